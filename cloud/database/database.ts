@@ -1,0 +1,279 @@
+import { dataPush, toFrames } from './messages.js';
+import type { Value } from './node.js';
+import { PathTrie } from './listeners.js';
+import { isPrefix, pathToString, type Path } from './path.js';
+import { inRange, selectKeys, selectValue, type QuerySpec } from './query.js';
+import type { Store, StoredWrite } from './store.js';
+import { Tree, type Overwrite } from './tree.js';
+import { describeError } from '../errors.js';
+
+/** The end of a connection that receives pushes. */
+export interface Subscriber {
+  send(frames: readonly Buffer[]): void;
+  /** Drops the connection; its client reconnects and restores its state. */
+  abort(reason: string): void;
+}
+
+/** One active listen: a path, and for a tagged query its spec, tag and the keys last sent. */
+export interface Listen {
+  readonly subscriber: Subscriber;
+  readonly path: Path;
+  readonly spec: QuerySpec | null;
+  readonly tag: number | null;
+  keys: Set<string> | null;
+}
+
+interface Space {
+  tree: Tree;
+  listens: PathTrie<Listen>;
+}
+
+export type Logger = (line: string) => void;
+
+/** Per-write cache of serialized values and messages, shared by every listener the write reaches. */
+class MessageCache {
+  private readonly json = new Map<string, string>();
+  private readonly frames = new Map<string, Buffer[]>();
+
+  valueJson(path: Path, value: Value): string {
+    const key = pathToString(path);
+    let text = this.json.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      this.json.set(key, text);
+    }
+    return text;
+  }
+
+  framesFor(key: string, build: () => string): Buffer[] {
+    let frames = this.frames.get(key);
+    if (!frames) {
+      frames = toFrames(build());
+      this.frames.set(key, frames);
+    }
+    return frames;
+  }
+}
+
+function relativeKey(base: Path, path: Path): string {
+  return path.slice(base.length).join('/');
+}
+
+function commonPrefix(paths: readonly Path[]): Path {
+  let prefix = paths[0];
+  for (const p of paths) {
+    let i = 0;
+    while (i < prefix.length && i < p.length && prefix[i] === p[i]) i++;
+    prefix = prefix.slice(0, i);
+  }
+  return prefix;
+}
+
+/**
+ * The realtime database: one tree per namespace, applied in one global order. Every outgoing
+ * message joins one queue that is sent only once the writes before it are durable, so no client
+ * sees, and no writer is told of, a write that a crash could still take back.
+ */
+export class Database {
+  private readonly spaces = new Map<string, Space>();
+  private readonly subscribers = new Set<Subscriber>();
+  private outbox: Array<() => void> = [];
+  private pending: StoredWrite[] = [];
+  private flushScheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: Logger,
+  ) {}
+
+  private space(ns: string): Space {
+    let space = this.spaces.get(ns);
+    if (!space) {
+      space = { tree: new Tree(this.store.load(ns)), listens: new PathTrie() };
+      this.spaces.set(ns, space);
+    }
+    return space;
+  }
+
+  attach(subscriber: Subscriber): void {
+    this.subscribers.add(subscriber);
+  }
+
+  detach(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+  }
+
+  get(ns: string, path: Path): Value {
+    return this.space(ns).tree.get(path);
+  }
+
+  /** The value a query selects at `path`, or the whole node without one. */
+  read(ns: string, path: Path, spec: QuerySpec | null): Value {
+    const node = this.get(ns, path);
+    return spec ? selectValue(node, selectKeys(spec, node)) : node;
+  }
+
+  /** Queues work to run, in order, after everything queued so far has been made durable and sent. */
+  enqueue(task: () => void): void {
+    this.outbox.push(task);
+    this.scheduleFlush();
+  }
+
+  private sendLater(subscriber: Subscriber, frames: Buffer[]): void {
+    this.enqueue(() => subscriber.send(frames));
+  }
+
+  /** Applies one write (its overwrites together), logs it for durability and queues its pushes. */
+  write(ns: string, overwrites: readonly Overwrite[]): void {
+    if (overwrites.length === 0) return;
+    const space = this.space(ns);
+    for (const o of overwrites) space.tree.apply(o);
+    this.pending.push({ ns, overwrites });
+    this.fanOut(space, overwrites);
+  }
+
+  listen(ns: string, listen: Listen): void {
+    const space = this.space(ns);
+    space.listens.add(listen.path, listen);
+    const node = space.tree.get(listen.path);
+    const pathText = pathToString(listen.path);
+    if (listen.spec === null) {
+      this.sendLater(listen.subscriber, toFrames(dataPush('d', pathText, JSON.stringify(node), null)));
+      return;
+    }
+    const keys = selectKeys(listen.spec, node);
+    listen.keys = new Set(keys);
+    const json = JSON.stringify(selectValue(node, keys));
+    this.sendLater(listen.subscriber, toFrames(dataPush('d', pathText, json, listen.tag)));
+  }
+
+  unlisten(ns: string, listen: Listen): void {
+    this.spaces.get(ns)?.listens.delete(listen.path, listen);
+  }
+
+  private fanOut(space: Space, overwrites: readonly Overwrite[]): void {
+    const reached = new Map<Listen, Overwrite[]>();
+    for (const o of overwrites) {
+      space.listens.affected(o.path, (l) => {
+        const list = reached.get(l);
+        if (list) list.push(o);
+        else reached.set(l, [o]);
+      });
+    }
+    const cache = new MessageCache();
+    for (const [listen, touching] of reached) {
+      if (listen.spec === null) this.pushPlain(space, listen, touching, cache);
+      else this.pushTagged(space, listen, touching, cache);
+    }
+  }
+
+  /** A plain listen gets the written values at or below its path, or its own node when written from above. */
+  private pushPlain(space: Space, listen: Listen, touching: Overwrite[], cache: MessageCache): void {
+    const updates = touching.map((o) =>
+      isPrefix(listen.path, o.path) ? o : { path: listen.path, value: space.tree.get(listen.path) },
+    );
+    if (updates.length === 1) {
+      const { path, value } = updates[0];
+      const text = pathToString(path);
+      const frames = cache.framesFor('d' + text, () => dataPush('d', text, cache.valueJson(path, value), null));
+      this.sendLater(listen.subscriber, frames);
+      return;
+    }
+    const base = commonPrefix(updates.map((u) => u.path));
+    const frames = cache.framesFor('m' + pathToString(listen.path), () => {
+      const parts = updates.map((u) => `${JSON.stringify(relativeKey(base, u.path))}:${cache.valueJson(u.path, u.value)}`);
+      return dataPush('m', pathToString(base), `{${parts.join(',')}}`, null);
+    });
+    this.sendLater(listen.subscriber, frames);
+  }
+
+  /**
+   * A tagged query gets only what changed in its window: first the children that left it (so a
+   * limited window has room), then those that entered, and the new values inside children that stayed.
+   */
+  private pushTagged(space: Space, listen: Listen, touching: Overwrite[], cache: MessageCache): void {
+    const spec = listen.spec as QuerySpec;
+    const node = space.tree.get(listen.path);
+    const before = listen.keys ?? new Set<string>();
+    const depth = listen.path.length;
+    const wholeNode = touching.some((o) => o.path.length <= depth);
+    const touchedKeys = new Set<string>(wholeNode ? [...before] : touching.map((o) => o.path[depth]));
+    let after: Set<string>;
+    if (spec.limit !== undefined || wholeNode) {
+      after = new Set(selectKeys(spec, node));
+    } else {
+      after = new Set(before);
+      for (const key of touchedKeys) {
+        const child = space.tree.get([...listen.path, key]);
+        if (inRange(spec, key, child)) after.add(key);
+        else after.delete(key);
+      }
+    }
+    listen.keys = after;
+    const pathText = pathToString(listen.path);
+    const left = [...before].filter((k) => !after.has(k));
+    if (left.length > 0) {
+      const json = `{${left.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`;
+      this.sendLater(listen.subscriber, toFrames(dataPush('m', pathText, json, listen.tag)));
+    }
+    const parts: string[] = [];
+    for (const key of after) {
+      if (!before.has(key)) {
+        const childPath = [...listen.path, key];
+        parts.push(`${JSON.stringify(key)}:${cache.valueJson(childPath, space.tree.get(childPath))}`);
+      }
+    }
+    for (const o of touching) {
+      const key = o.path[depth];
+      if (o.path.length <= depth || !before.has(key) || !after.has(key)) continue;
+      parts.push(`${JSON.stringify(relativeKey(listen.path, o.path))}:${cache.valueJson(o.path, o.value)}`);
+    }
+    if (wholeNode) {
+      for (const key of after) {
+        if (!before.has(key)) continue;
+        const childPath = [...listen.path, key];
+        parts.push(`${JSON.stringify(key)}:${cache.valueJson(childPath, space.tree.get(childPath))}`);
+      }
+    }
+    if (parts.length > 0) {
+      this.sendLater(listen.subscriber, toFrames(dataPush('m', pathText, `{${parts.join(',')}}`, listen.tag)));
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the pending writes in one transaction, then sends what waited for them. */
+  flush(): void {
+    this.flushScheduled = false;
+    const writes = this.pending;
+    const tasks = this.outbox;
+    this.pending = [];
+    this.outbox = [];
+    try {
+      this.store.commit(writes);
+    } catch (err) {
+      this.recover(err);
+      return;
+    }
+    for (const task of tasks) task();
+    const written = new Set(writes.map((w) => w.ns));
+    for (const ns of written) {
+      const space = this.spaces.get(ns);
+      if (space) this.store.compact(ns, () => space.tree.root);
+    }
+  }
+
+  /**
+   * A failed commit leaves memory ahead of disk: reload from disk and drop every connection, so
+   * clients reconnect and send again what was never acknowledged.
+   */
+  private recover(err: unknown): void {
+    this.log(`database: durable commit failed, reloading from disk: ${describeError(err)}`);
+    this.spaces.clear();
+    for (const s of [...this.subscribers]) s.abort('storage failure');
+  }
+}

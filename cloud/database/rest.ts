@@ -1,0 +1,175 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_REST_WRITE_BYTES } from './constants.js';
+import type { Database } from './database.js';
+import { childKeys, exportValue, hasChildNodes, newBranch, type Value } from './node.js';
+import { parsePath, type Path } from './path.js';
+import { pushId } from './pushid.js';
+import { parseRestQuery } from './query.js';
+import { prepareMerge, prepareSet } from './writes.js';
+import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../errors.js';
+
+const STATUS: Partial<Record<CloudErrorCode, number>> = {
+  permission_denied: 401,
+  too_big: 413,
+  not_found: 404,
+};
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-cache',
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REST_WRITE_BYTES) {
+        reject(new HttpFailure(413, 'Payload too large: a write may hold at most 256 MB'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value."));
+      }
+    });
+  });
+}
+
+/** The value as REST answers it: objects whose keys are a dense run of integers come back as arrays. */
+function restValue(value: Value, exportFormat: boolean): unknown {
+  if (exportFormat) return value;
+  const plain = exportValue(value);
+  return toArrays(plain);
+}
+
+function toArrays(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  const obj = v as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  for (const k of keys) obj[k] = toArrays(obj[k]);
+  let max = -1;
+  for (const k of keys) {
+    if (!/^(0|[1-9]\d{0,8})$/.test(k)) return obj;
+    max = Math.max(max, Number(k));
+  }
+  if (keys.length === 0 || keys.length * 2 <= max + 1) return obj;
+  const arr: unknown[] = new Array(max + 1).fill(null);
+  for (const k of keys) arr[Number(k)] = obj[k];
+  return arr;
+}
+
+function shallow(value: Value): unknown {
+  if (!hasChildNodes(value)) return exportValue(value);
+  const out: Record<string, boolean> = newBranch() as unknown as Record<string, boolean>;
+  for (const key of childKeys(value)) out[key] = true;
+  return out;
+}
+
+/** The REST face of the database: `/path.json` with GET, PUT, PATCH, POST and DELETE. */
+export class RestApi {
+  constructor(
+    private readonly db: Database,
+    private readonly defaultNs: string,
+    private readonly namespaceOf: (url: URL) => string | null,
+  ) {}
+
+  handles(url: URL): boolean {
+    return url.pathname.endsWith('.json');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    try {
+      await this.serve(req, res, url);
+    } catch (err) {
+      const status = err instanceof HttpFailure ? err.status : isCloudError(err) ? (STATUS[err.code] ?? 400) : 500;
+      const message = status === 500 ? 'Internal error' : describeError(err);
+      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }));
+    }
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const ns = this.namespaceOf(url) ?? this.defaultNs;
+    const params = url.searchParams;
+    const rawPath = url.pathname.slice(0, -'.json'.length);
+    let path: Path;
+    try {
+      path = parsePath(rawPath.split('/').map((s) => decodeURIComponent(s)).join('/'));
+    } catch {
+      throw new HttpFailure(400, 'Invalid path: Invalid token in path');
+    }
+    const pretty = params.get('print') === 'pretty';
+    const silent = params.get('print') === 'silent';
+    const exportFormat = params.get('format') === 'export';
+    const reply = (status: number, body: unknown) => {
+      if (silent) {
+        res.writeHead(204, { 'access-control-allow-origin': '*' });
+        res.end();
+        return;
+      }
+      const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
+      sendJson(res, status, text);
+    };
+    const read = (p: Path) => this.db.get(ns, p);
+    const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
+    switch (method) {
+      case 'GET': {
+        const spec = parseRestQuery(params);
+        if (params.get('shallow') === 'true') {
+          if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
+          return reply(200, shallow(this.db.get(ns, path)));
+        }
+        return reply(200, restValue(this.db.read(ns, path, spec), exportFormat));
+      }
+      case 'PUT': {
+        const overwrites = prepareSet(read, path, await readBody(req));
+        this.db.write(ns, overwrites);
+        this.db.enqueue(() => reply(200, restValue(overwrites[0].value, exportFormat)));
+        return;
+      }
+      case 'PATCH': {
+        const overwrites = prepareMerge(read, path, await readBody(req));
+        this.db.write(ns, overwrites);
+        const echo = newBranch() as Record<string, unknown>;
+        for (const o of overwrites) echo[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
+        this.db.enqueue(() => reply(200, echo));
+        return;
+      }
+      case 'POST': {
+        const body = await readBody(req);
+        const name = pushId();
+        this.db.write(ns, prepareSet(read, [...path, name], body));
+        this.db.enqueue(() => reply(200, { name }));
+        return;
+      }
+      case 'DELETE':
+        this.db.write(ns, [{ path, value: null }]);
+        this.db.enqueue(() => reply(200, null));
+        return;
+      default:
+        throw cloudError('invalid_request', `Method ${method} is not supported`);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { PRIORITY_KEY } from './constants.js';
+import type { Value } from './node.js';
+import { parsePath, type Path } from './path.js';
+import { overlapping, type Overwrite } from './tree.js';
+import { normalizeStandalonePriority, normalizeValue, type ServerValueContext } from './values.js';
+import { cloudError } from '../errors.js';
+
+/** Reads the current value at a path, for server values that build on it. */
+export type Reader = (path: Path) => Value;
+
+function contextAt(read: Reader, path: Path, now: number): ServerValueContext {
+  return { now, existing: (relative) => read([...path, ...relative]) };
+}
+
+function overwriteAt(read: Reader, path: Path, input: unknown, now: number): Overwrite {
+  const ctx = contextAt(read, path, now);
+  if (path[path.length - 1] === PRIORITY_KEY) {
+    return { path, value: normalizeStandalonePriority(input, ctx) };
+  }
+  return { path, value: normalizeValue(input, ctx, path.length) };
+}
+
+/** A set (put): the node at `path` takes the given value. */
+export function prepareSet(read: Reader, path: Path, input: unknown, now = Date.now()): Overwrite[] {
+  return [overwriteAt(read, path, input, now)];
+}
+
+/** A merge (update): each key of `input`, itself a path, is set below `path`; the rest stays. */
+export function prepareMerge(read: Reader, path: Path, input: unknown, now = Date.now()): Overwrite[] {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw cloudError('invalid_data', 'An update takes an object of paths to values');
+  }
+  if (path[path.length - 1] === PRIORITY_KEY) throw cloudError('invalid_path', 'A priority has no children to update');
+  const overwrites = Object.entries(input).map(([key, value]) => {
+    const relative = parsePath(key);
+    if (relative.length === 0) throw cloudError('invalid_path', 'An update key must name a child');
+    return overwriteAt(read, [...path, ...relative], value, now);
+  });
+  if (overlapping(overwrites)) {
+    throw cloudError('invalid_data', 'An update may not hold a path and a path below it');
+  }
+  return overwrites;
+}

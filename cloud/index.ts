@@ -1,0 +1,1 @@
+export { startCloud, type CloudOptions, type RunningCloud } from './server.js';

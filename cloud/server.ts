@@ -1,0 +1,102 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Database, type Logger } from './database/database.js';
+import { RestApi } from './database/rest.js';
+import { MemoryStore, SqliteStore, type Store } from './database/store.js';
+import { namespaceParam, SocketEndpoint } from './database/transport.js';
+
+export interface CloudOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Where data is kept; without one, everything lives in memory. */
+  dataDir?: string;
+  /** The security rules file (enforced from the rules engine on). */
+  rules?: string;
+  projectId?: string;
+  log?: Logger;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function answer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' });
+  res.end(text);
+}
+
+/** Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. */
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? 'localhost';
+  const projectId = options.projectId ?? 'demo-cunabel';
+  const defaultNs = `${projectId}-default-rtdb`;
+  const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
+  const db = new Database(store, log);
+  const sockets = new SocketEndpoint(db, defaultNs, log);
+  const rest = new RestApi(db, defaultNs, namespaceParam);
+  log('database: no security rules are enforced yet: every path is readable and writable');
+
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+      namespaceParam(url);
+    } catch (err) {
+      return answer(res, 400, (err as Error).message);
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+        'access-control-max-age': '86400',
+      });
+      return res.end();
+    }
+    if (url.pathname === '/.lp') {
+      return answer(res, 400, 'Long polling is not served here: connect with WebSockets (/.ws).');
+    }
+    if (rest.handles(url)) {
+      void rest.handle(req, res, url);
+      return;
+    }
+    answer(res, 404, 'Not found');
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname === '/.ws') sockets.upgrade(req, socket, head, url);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        sockets.close();
+        server.close(() => {
+          db.flush();
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
