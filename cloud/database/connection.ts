@@ -26,6 +26,7 @@ interface DisconnectOp {
 }
 
 const FRAME_COUNT = /^\d{1,6}$/;
+const MAX_BUFFERED_BYTES = 1024 * 1024 * 1024;
 let connectionCount = 0;
 
 /** One client's WebSocket session: frames in and out, its listens, credential and onDisconnect work. */
@@ -57,6 +58,8 @@ export class Connection implements Subscriber {
 
   send(frames: readonly Buffer[]): void {
     if (this.closed) return;
+    // A client that stops reading would otherwise make the server hold everything sent to it.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.fail(1008, 'client is not reading');
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
@@ -102,6 +105,7 @@ export class Connection implements Subscriber {
   }
 
   private onMessage(text: string): void {
+    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return this.fail(1009, 'message too big');
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -130,7 +134,7 @@ export class Connection implements Subscriber {
       this.dispatch(request);
     } catch (err) {
       const status = isCloudError(err) ? err.code : 'internal_error';
-      if (!isCloudError(err)) this.log(`database: connection ${this.id}: ${request.a} failed: ${describeError(err)}`);
+      this.log(`database: connection ${this.id}: ${request.a} refused: ${describeError(err)}`);
       this.answer(request.r, status, describeError(err));
     }
   }
