@@ -44,7 +44,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');
-      namespaceParam(url);
     } catch (err) {
       return answer(res, 400, (err as Error).message);
     }

@@ -123,14 +123,18 @@ export class RestApi {
     const pretty = params.get('print') === 'pretty';
     const silent = params.get('print') === 'silent';
     const exportFormat = params.get('format') === 'export';
-    const reply = (status: number, body: unknown) => {
-      if (silent) {
-        res.writeHead(204, { 'access-control-allow-origin': '*' });
-        res.end();
-        return;
-      }
+    // The answer is serialized at once: the written nodes live on in the tree, where later
+    // writes of the same batch change them before the answer goes out.
+    const answer = (body: unknown): (() => void) => {
       const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
-      sendJson(res, status, text);
+      return () => {
+        if (silent) {
+          res.writeHead(204, { 'access-control-allow-origin': '*' });
+          res.end();
+          return;
+        }
+        sendJson(res, 200, text);
+      };
     };
     const read = (p: Path) => this.db.get(ns, p);
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
@@ -139,14 +143,17 @@ export class RestApi {
         const spec = parseRestQuery(params);
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
-          return reply(200, shallow(this.db.get(ns, path)));
+          this.db.enqueue(answer(shallow(this.db.get(ns, path))));
+          return;
         }
-        return reply(200, restValue(this.db.read(ns, path, spec), exportFormat));
+        // Answered in turn, after the writes before it are durable.
+        this.db.enqueue(answer(restValue(this.db.read(ns, path, spec), exportFormat)));
+        return;
       }
       case 'PUT': {
         const overwrites = prepareSet(read, path, await readBody(req));
         this.db.write(ns, overwrites);
-        this.db.enqueue(() => reply(200, restValue(overwrites[0].value, exportFormat)));
+        this.db.enqueue(answer(restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
@@ -154,19 +161,19 @@ export class RestApi {
         this.db.write(ns, overwrites);
         const echo = newBranch() as Record<string, unknown>;
         for (const o of overwrites) echo[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
-        this.db.enqueue(() => reply(200, echo));
+        this.db.enqueue(answer(echo));
         return;
       }
       case 'POST': {
         const body = await readBody(req);
         const name = pushId();
         this.db.write(ns, prepareSet(read, [...path, name], body));
-        this.db.enqueue(() => reply(200, { name }));
+        this.db.enqueue(answer({ name }));
         return;
       }
       case 'DELETE':
         this.db.write(ns, [{ path, value: null }]);
-        this.db.enqueue(() => reply(200, null));
+        this.db.enqueue(answer(null));
         return;
       default:
         throw cloudError('invalid_request', `Method ${method} is not supported`);

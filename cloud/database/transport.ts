@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { cloudError } from '../errors.js';
 import { Connection } from './connection.js';
 import { MAX_SOCKET_MESSAGE_CHARS } from './constants.js';
 import type { Database, Logger } from './database.js';
@@ -11,7 +12,7 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 export function namespaceParam(url: URL): string | null {
   const ns = url.searchParams.get('ns');
   if (ns === null) return null;
-  if (!NAMESPACE.test(ns)) throw new Error(`Invalid namespace ${JSON.stringify(ns.slice(0, 80))}`);
+  if (!NAMESPACE.test(ns)) throw cloudError('invalid_request', `Invalid namespace ${JSON.stringify(ns.slice(0, 80))}`);
   return ns;
 }
 
