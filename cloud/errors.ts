@@ -12,6 +12,8 @@ export type CloudErrorCode =
   | 'too_deep'
   | 'datastale'
   | 'permission_denied'
+  | 'invalid_token'
+  | 'expired_token'
   | 'unavailable'
   | 'not_found';
 

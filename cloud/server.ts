@@ -4,6 +4,9 @@ import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/store.js';
 import { namespaceParam, SocketEndpoint } from './database/transport.js';
+import { TokenService } from './accounts/tokens.js';
+import { Rules } from './database/rules/access.js';
+import { loadRules, type RulesSource } from './database/rules/load.js';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -11,8 +14,11 @@ export interface CloudOptions {
   host?: string;
   /** Where data is kept; without one, everything lives in memory. */
   dataDir?: string;
-  /** The security rules file (enforced from the rules engine on). */
-  rules?: string;
+  /**
+   * The security rules: a file, or the rules themselves (`{ rules: {...} }`). Without them the
+   * server reads `database.rules.json` at the repository root, and refuses everything when there is none.
+   */
+  rules?: RulesSource;
   projectId?: string;
   log?: Logger;
 }
@@ -20,6 +26,10 @@ export interface CloudOptions {
 export interface RunningCloud {
   url: string;
   port: number;
+  /** Issues and verifies the ID tokens this cloud accepts. */
+  tokens: TokenService;
+  /** The admin credential: it passes every security rule (for seeding and tests). */
+  adminSecret: string;
   close(): Promise<void>;
 }
 
@@ -34,11 +44,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const host = options.host ?? 'localhost';
   const projectId = options.projectId ?? 'demo-cunabel';
   const defaultNs = `${projectId}-default-rtdb`;
+  const rules = new Rules(loadRules(options.rules, log));
+  const tokens = await TokenService.open(projectId, options.dataDir);
+  const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
   const db = new Database(store, log);
-  const sockets = new SocketEndpoint(db, defaultNs, log);
-  const rest = new RestApi(db, defaultNs, namespaceParam);
-  log('database: no security rules are enforced yet: every path is readable and writable');
+  const sockets = new SocketEndpoint(db, guard, defaultNs, log);
+  const rest = new RestApi(db, guard, defaultNs, namespaceParam);
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -85,6 +97,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    tokens,
+    adminSecret: tokens.admin,
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();

@@ -1,17 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { decodeJwt } from 'jose';
 import { MAX_SOCKET_MESSAGE_CHARS, PROTOCOL_VERSION } from './constants.js';
 import type { Database, Listen, Logger, Subscriber } from './database.js';
+import { authenticate, type Guard } from './guard.js';
 import { nodeHash } from './hash.js';
-import { control, response, toFrames } from './messages.js';
+import { control, response, serverPush, toFrames } from './messages.js';
 import { isPrefix, parsePath, pathToString, type Path } from './path.js';
-import { parseWireQuery } from './query.js';
+import { parseWireQuery, type QuerySpec } from './query.js';
+import { ANONYMOUS, type Principal } from './rules/access.js';
+import type { Overwrite } from './tree.js';
 import { prepareMerge, prepareSet } from './writes.js';
 import { cloudError, describeError, isCloudError } from '../errors.js';
-
-/** The claims of a connection's credential, kept for the security rules. */
-export type AuthClaims = Record<string, unknown>;
 
 interface Request {
   r: number | undefined;
@@ -39,11 +38,15 @@ export class Connection implements Subscriber {
   private piecesLeft = 0;
   private piecesChars = 0;
   private closed = false;
-  auth: AuthClaims | null = null;
+  private principal: Principal = ANONYMOUS;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  /** Requests that arrived while a credential was being verified, run in order once it is. */
+  private backlog: string[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
+    private readonly guard: Guard,
     private readonly ns: string,
     host: string,
     private readonly log: Logger,
@@ -106,6 +109,10 @@ export class Connection implements Subscriber {
 
   private onMessage(text: string): void {
     if (text.length > MAX_SOCKET_MESSAGE_CHARS) return this.fail(1009, 'message too big');
+    if (this.backlog) {
+      this.backlog.push(text);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -163,17 +170,15 @@ export class Connection implements Subscriber {
           const current = nodeHash(this.db.get(this.ns, path));
           if (current !== b['h']) return this.answer(req.r, 'datastale', 'The data changed since the transaction began');
         }
-        this.db.write(this.ns, prepareSet(this.reader(), path, b['d']));
-        return this.answer(req.r, 'ok', '');
+        return this.write(req, prepareSet(this.reader(), path, b['d']));
       }
-      case 'm': {
-        const path = parsePath(b['p']);
-        this.db.write(this.ns, prepareMerge(this.reader(), path, b['d']));
-        return this.answer(req.r, 'ok', '');
-      }
+      case 'm':
+        return this.write(req, prepareMerge(this.reader(), parsePath(b['p']), b['d']));
       case 'g': {
         const path = parsePath(b['p']);
-        return this.answer(req.r, 'ok', this.db.read(this.ns, path, parseWireQuery(b['q'])));
+        const spec = parseWireQuery(b['q']);
+        if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+        return this.answer(req.r, 'ok', this.db.read(this.ns, path, spec));
       }
       case 'o':
       case 'om':
@@ -188,7 +193,7 @@ export class Connection implements Subscriber {
       case 'gauth':
         return this.authenticate(req);
       case 'unauth':
-        this.auth = null;
+        this.setPrincipal(ANONYMOUS, null);
         return this.answer(req.r, 'ok', '');
       default:
         throw cloudError('invalid_request', `Unknown action ${JSON.stringify(req.a).slice(0, 40)}`);
@@ -199,21 +204,49 @@ export class Connection implements Subscriber {
     return (path: Path) => this.db.get(this.ns, path);
   }
 
+  private mayRead(path: Path, spec: QuerySpec | null): boolean {
+    return this.guard.rules.canRead(this.principal, path, spec, this.reader());
+  }
+
+  private mayWrite(overwrites: readonly Overwrite[]): boolean {
+    return this.guard.rules.canWrite(this.principal, overwrites, this.reader());
+  }
+
+  private write(req: Request, overwrites: Overwrite[]): void {
+    if (!this.mayWrite(overwrites)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    this.db.write(this.ns, overwrites);
+    this.answer(req.r, 'ok', '');
+  }
+
   private listenKey(path: Path, tag: unknown): string {
     return pathToString(path) + '#' + (typeof tag === 'number' ? tag : '');
+  }
+
+  /** Keeps the listens the current credential still may read; the others are revoked with `c`. */
+  private recheckListens(): void {
+    for (const [key, listen] of this.listens) {
+      if (this.mayRead(listen.path, listen.spec)) continue;
+      this.listens.delete(key);
+      this.db.unlisten(this.ns, listen);
+      const body: Record<string, unknown> = { p: pathToString(listen.path) };
+      if (listen.spec) body['q'] = [listen.query];
+      const frames = toFrames(serverPush('c', body));
+      this.db.enqueue(() => this.send(frames));
+    }
   }
 
   private listen(req: Request): void {
     const path = parsePath(req.b['p']);
     const tag = typeof req.b['t'] === 'number' ? req.b['t'] : null;
     const spec = tag === null ? null : parseWireQuery(req.b['q']);
+    if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.unlisten(this.ns, previous);
-    const listen: Listen = { subscriber: this, path, spec, tag: spec ? tag : null, keys: null };
+    const listen: Listen = { subscriber: this, path, spec, tag: spec ? tag : null, keys: null, query: req.b['q'] };
     this.listens.set(key, listen);
     this.db.listen(this.ns, listen);
-    this.answer(req.r, 'ok', {});
+    this.answer(req.r, 'ok', this.guard.rules.missingIndex(path, spec) ? { w: ['no_index'] } : {});
   }
 
   private unlisten(req: Request): void {
@@ -230,36 +263,78 @@ export class Connection implements Subscriber {
   private addDisconnectOp(req: Request, action: 'o' | 'om'): void {
     const path = parsePath(req.b['p']);
     const data = req.b['d'];
-    // Checked now, so a bad value is refused to the client instead of failing unseen later.
-    if (action === 'o') prepareSet(this.reader(), path, data);
-    else prepareMerge(this.reader(), path, data);
+    // Checked now, so a bad value or a refused write is told to the client instead of failing unseen later.
+    const overwrites = action === 'o' ? prepareSet(this.reader(), path, data) : prepareMerge(this.reader(), path, data);
+    if (!this.mayWrite(overwrites)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.disconnectOps.push({ action, path, data });
     this.answer(req.r, 'ok', '');
   }
 
+  /** Verifies a credential; requests that follow it wait, so they are judged as the new principal. */
   private authenticate(req: Request): void {
-    const cred = req.b['cred'];
-    let claims: AuthClaims;
-    try {
-      if (typeof cred !== 'string') throw new Error('missing credential');
-      claims = decodeJwt(cred) as AuthClaims;
-    } catch {
-      return this.answer(req.r, 'invalid_token', 'Could not parse auth token.');
+    this.backlog = [];
+    authenticate(this.guard, req.b['cred']).then(
+      (credential) => {
+        this.setPrincipal(credential.principal, credential.expiresAt);
+        const claims = credential.principal.claims;
+        this.answer(req.r, 'ok', { auth: claims, expires: claims ? (claims['exp'] ?? null) : null });
+        this.drainBacklog();
+      },
+      (err: unknown) => {
+        const status = isCloudError(err) ? err.code : 'invalid_token';
+        this.log(`database: connection ${this.id}: credential refused: ${describeError(err)}`);
+        this.answer(req.r, status, describeError(err));
+        this.drainBacklog();
+      },
+    );
+  }
+
+  private drainBacklog(): void {
+    const waiting = this.backlog ?? [];
+    this.backlog = null;
+    for (let i = 0; i < waiting.length && !this.closed; i++) {
+      this.onMessage(waiting[i]);
+      // A second credential in the backlog starts its own wait: keep the rest behind it.
+      const again = this.backlog as string[] | null;
+      if (again) {
+        again.push(...waiting.slice(i + 1));
+        return;
+      }
     }
-    this.auth = claims;
-    this.answer(req.r, 'ok', { auth: claims, expires: claims['exp'] ?? null });
+  }
+
+  private setPrincipal(principal: Principal, expiresAt: number | null): void {
+    this.principal = principal;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (expiresAt !== null) {
+      // Timers hold at most about 24.8 days; tokens live an hour.
+      const delay = Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1);
+      this.expiryTimer = setTimeout(() => this.expire(), delay);
+    }
+    this.recheckListens();
+  }
+
+  /** An expired token is revoked as hosted revokes it: `ac`, then the connection goes on unauthenticated. */
+  private expire(): void {
+    if (this.closed) return;
+    const frames = toFrames(serverPush('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
+    this.db.enqueue(() => this.send(frames));
+    this.setPrincipal(ANONYMOUS, null);
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values()) this.db.unlisten(this.ns, listen);
     this.listens.clear();
     for (const op of this.disconnectOps) {
       try {
         const read = this.reader();
         const overwrites = op.action === 'o' ? prepareSet(read, op.path, op.data) : prepareMerge(read, op.path, op.data);
-        this.db.write(this.ns, overwrites);
+        if (this.mayWrite(overwrites)) this.db.write(this.ns, overwrites);
+        else this.log(`database: onDisconnect at ${pathToString(op.path)} refused by the rules`);
       } catch (err) {
         this.log(`database: onDisconnect at ${pathToString(op.path)} failed: ${describeError(err)}`);
       }

@@ -21,6 +21,8 @@ export interface Listen {
   readonly spec: QuerySpec | null;
   readonly tag: number | null;
   keys: Set<string> | null;
+  /** The query object as the client sent it, to name the listen again when it is revoked. */
+  readonly query?: unknown;
 }
 
 interface Space {

@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
 import { startCloud } from '../index.js';
+import { OPEN_RULES, OPEN_RULES_FILE } from '../testing/rules.js';
 import { freshNamespace, sdkClient } from '../testing/sdk.js';
 
 const dirs: string[] = [];
@@ -21,7 +22,7 @@ afterEach(() => {
 
 /** The local cloud in a process of its own, as `npm run cloud -- serve` starts it. */
 async function serveInChild(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve', '--port', '0', '--data-dir', dir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve', '--port', '0', '--data-dir', dir, '--rules', OPEN_RULES_FILE], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -45,7 +46,7 @@ describe('durability', () => {
     const dir = dataDir();
     const ns = freshNamespace('durable');
     const big = 'x'.repeat(1024 * 1024);
-    let cloud = await startCloud({ port: 0, dataDir: dir, log: () => {} });
+    let cloud = await startCloud({ port: 0, dataDir: dir, rules: OPEN_RULES, log: () => {} });
     const client = sdkClient(cloud.port, ns);
     // Over 16 MB of log, so it is folded into a snapshot before the last writes.
     for (let i = 0; i < 20; i++) await set(ref(client.db, `blobs/${i}`), big);
@@ -53,7 +54,7 @@ describe('durability', () => {
     await client.close();
     await cloud.close();
 
-    cloud = await startCloud({ port: 0, dataDir: dir, log: () => {} });
+    cloud = await startCloud({ port: 0, dataDir: dir, rules: OPEN_RULES, log: () => {} });
     const again = sdkClient(cloud.port, ns);
     const blobs = (await get(ref(again.db, 'blobs'))).val() as Record<string, string>;
     expect(Object.keys(blobs).length).toBe(19);

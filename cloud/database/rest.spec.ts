@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
+import { OPEN_RULES } from '../testing/rules.js';
 import { freshNamespace } from '../testing/sdk.js';
 import { pushId } from './pushid.js';
 import { WireClient, withoutPlace } from '../testing/wire.js';
@@ -8,7 +9,7 @@ import { WireClient, withoutPlace } from '../testing/wire.js';
 let cloud: RunningCloud;
 
 beforeAll(async () => {
-  cloud = await startCloud({ port: 0, log: () => {} });
+  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {} });
 });
 
 afterAll(async () => {

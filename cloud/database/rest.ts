@@ -6,10 +6,15 @@ import { parsePath, type Path } from './path.js';
 import { pushId } from './pushid.js';
 import { parseRestQuery } from './query.js';
 import { prepareMerge, prepareSet } from './writes.js';
+import { authenticate, type Guard } from './guard.js';
+import { ANONYMOUS, type Principal } from './rules/access.js';
+import type { Overwrite } from './tree.js';
 import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../errors.js';
 
 const STATUS: Partial<Record<CloudErrorCode, number>> = {
   permission_denied: 401,
+  invalid_token: 401,
+  expired_token: 401,
   too_big: 413,
   not_found: 404,
 };
@@ -92,6 +97,7 @@ function shallow(value: Value): unknown {
 export class RestApi {
   constructor(
     private readonly db: Database,
+    private readonly guard: Guard,
     private readonly defaultNs: string,
     private readonly namespaceOf: (url: URL) => string | null,
   ) {}
@@ -108,6 +114,15 @@ export class RestApi {
       const message = status === 500 ? 'Internal error' : describeError(err);
       if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }));
     }
+  }
+
+  /** The caller named by `?auth=` or an `Authorization: Bearer` header; nobody without either. */
+  private async principal(req: IncomingMessage, params: URLSearchParams): Promise<Principal> {
+    const header = req.headers.authorization;
+    const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null;
+    const credential = params.get('auth') ?? params.get('access_token') ?? bearer;
+    if (credential === null) return ANONYMOUS;
+    return (await authenticate(this.guard, credential)).principal;
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -137,10 +152,17 @@ export class RestApi {
       };
     };
     const read = (p: Path) => this.db.get(ns, p);
+    const who = await this.principal(req, params);
+    const denied = () => cloudError('permission_denied', 'Permission denied');
+    const write = (overwrites: Overwrite[]) => {
+      if (!this.guard.rules.canWrite(who, overwrites, read)) throw denied();
+      this.db.write(ns, overwrites);
+    };
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
     switch (method) {
       case 'GET': {
         const spec = parseRestQuery(params);
+        if (!this.guard.rules.canRead(who, path, spec, read)) throw denied();
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
           this.db.enqueue(answer(shallow(this.db.get(ns, path))));
@@ -152,13 +174,13 @@ export class RestApi {
       }
       case 'PUT': {
         const overwrites = prepareSet(read, path, await readBody(req));
-        this.db.write(ns, overwrites);
+        write(overwrites);
         this.db.enqueue(answer(restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
         const overwrites = prepareMerge(read, path, await readBody(req));
-        this.db.write(ns, overwrites);
+        write(overwrites);
         const echo = newBranch() as Record<string, unknown>;
         for (const o of overwrites) echo[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
         this.db.enqueue(answer(echo));
@@ -167,12 +189,12 @@ export class RestApi {
       case 'POST': {
         const body = await readBody(req);
         const name = pushId();
-        this.db.write(ns, prepareSet(read, [...path, name], body));
+        write(prepareSet(read, [...path, name], body));
         this.db.enqueue(answer({ name }));
         return;
       }
       case 'DELETE':
-        this.db.write(ns, [{ path, value: null }]);
+        write([{ path, value: null }]);
         this.db.enqueue(answer(null));
         return;
       default:

@@ -29,13 +29,14 @@ import {
   type Query,
 } from 'firebase/database';
 import { startCloud, type RunningCloud } from '../index.js';
+import { OPEN_RULES } from '../testing/rules.js';
 import { freshNamespace, sdkClient, type SdkClient } from '../testing/sdk.js';
 
 let cloud: RunningCloud;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  cloud = await startCloud({ port: 0, log: () => {} });
+  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {} });
 });
 
 afterAll(async () => {

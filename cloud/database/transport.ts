@@ -5,6 +5,7 @@ import { cloudError } from '../errors.js';
 import { Connection } from './connection.js';
 import { MAX_SOCKET_MESSAGE_CHARS } from './constants.js';
 import type { Database, Logger } from './database.js';
+import type { Guard } from './guard.js';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
@@ -24,6 +25,7 @@ export class SocketEndpoint {
 
   constructor(
     private readonly db: Database,
+    private readonly guard: Guard,
     private readonly defaultNs: string,
     private readonly log: Logger,
   ) {}
@@ -38,7 +40,7 @@ export class SocketEndpoint {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? 'localhost';
-      const connection = new Connection(ws, this.db, ns, host, this.log);
+      const connection = new Connection(ws, this.db, this.guard, ns, host, this.log);
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
+import { OPEN_RULES } from '../testing/rules.js';
 import { freshNamespace } from '../testing/sdk.js';
 import { FRAME_CHARS, messageFrames, WireClient, withoutPlace } from '../testing/wire.js';
 
@@ -7,7 +8,7 @@ let cloud: RunningCloud;
 const clients: WireClient[] = [];
 
 beforeAll(async () => {
-  cloud = await startCloud({ port: 0, log: () => {} });
+  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {} });
 });
 
 afterAll(async () => {

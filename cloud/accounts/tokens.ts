@@ -1,0 +1,158 @@
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  errors as joseErrors,
+  type JWK,
+  type JWTPayload,
+  type CryptoKey,
+} from 'jose';
+import { cloudError } from '../errors.js';
+
+const ALGORITHM = 'RS256';
+const ID_TOKEN_SECONDS = 60 * 60;
+const KEY_FILE = 'token-keys.json';
+const ADMIN_FILE = 'admin-secret';
+
+/** Who a verified ID token speaks for, as the security rules see it. */
+export interface IdTokenClaims extends JWTPayload {
+  sub: string;
+  user_id: string;
+  email?: string;
+  email_verified?: boolean;
+  auth_time: number;
+  firebase: { sign_in_provider: string; identities: Record<string, unknown> };
+}
+
+export interface TokenSubject {
+  uid: string;
+  email?: string;
+  emailVerified?: boolean;
+  /** Seconds since the epoch of the sign-in this token belongs to. */
+  authTime?: number;
+  signInProvider?: string;
+}
+
+interface StoredKeys {
+  kid: string;
+  privateJwk: JWK;
+  publicJwk: JWK;
+}
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+async function loadOrCreateKeys(dir: string | undefined): Promise<StoredKeys> {
+  const file = dir ? join(dir, KEY_FILE) : null;
+  if (file && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredKeys;
+  const { privateKey, publicKey } = await generateKeyPair(ALGORITHM, { extractable: true });
+  const keys: StoredKeys = {
+    kid: randomUUID(),
+    privateJwk: await exportJWK(privateKey),
+    publicJwk: await exportJWK(publicKey),
+  };
+  if (dir && file) {
+    mkdirSync(dir, { recursive: true });
+    writePrivate(file, JSON.stringify(keys));
+  }
+  return keys;
+}
+
+function loadOrCreateAdminSecret(dir: string | undefined): string {
+  const file = dir ? join(dir, ADMIN_FILE) : null;
+  if (file && existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(30).toString('base64url');
+  if (dir && file) {
+    mkdirSync(dir, { recursive: true });
+    writePrivate(file, secret + '\n');
+  }
+  return secret;
+}
+
+/**
+ * Issues and verifies ID tokens in the hosted service's shape (RS256, issuer
+ * `https://securetoken.google.com/<project>`, audience the project, one hour), and holds the admin
+ * secret that lets seeding and tests pass the security rules. Keys live in the data directory,
+ * so tokens survive a restart; without one they last as long as the process.
+ */
+export class TokenService {
+  private constructor(
+    readonly projectId: string,
+    private readonly kid: string,
+    private readonly privateKey: CryptoKey,
+    private readonly publicKey: CryptoKey,
+    readonly publicJwk: JWK,
+    private readonly adminSecret: string,
+  ) {}
+
+  static async open(projectId: string, dataDir?: string): Promise<TokenService> {
+    const keys = await loadOrCreateKeys(dataDir);
+    const privateKey = (await importJWK(keys.privateJwk, ALGORITHM)) as CryptoKey;
+    const publicKey = (await importJWK(keys.publicJwk, ALGORITHM)) as CryptoKey;
+    const publicJwk = { ...keys.publicJwk, kid: keys.kid, alg: ALGORITHM, use: 'sig' };
+    return new TokenService(projectId, keys.kid, privateKey, publicKey, publicJwk, loadOrCreateAdminSecret(dataDir));
+  }
+
+  get issuer(): string {
+    return `https://securetoken.google.com/${this.projectId}`;
+  }
+
+  /** The admin credential; whoever holds it passes every rule. */
+  get admin(): string {
+    return this.adminSecret;
+  }
+
+  isAdmin(credential: string): boolean {
+    const given = Buffer.from(credential);
+    const secret = Buffer.from(this.adminSecret);
+    return given.length === secret.length && timingSafeEqual(given, secret);
+  }
+
+  async mintIdToken(subject: TokenSubject, now = Date.now()): Promise<string> {
+    const iat = Math.floor(now / 1000);
+    const provider = subject.signInProvider ?? 'password';
+    const identities: Record<string, unknown> = subject.email ? { email: [subject.email] } : {};
+    const claims: Record<string, unknown> = {
+      auth_time: subject.authTime ?? iat,
+      user_id: subject.uid,
+      firebase: { identities, sign_in_provider: provider },
+    };
+    if (subject.email !== undefined) {
+      claims['email'] = subject.email;
+      claims['email_verified'] = subject.emailVerified ?? false;
+    }
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: ALGORITHM, kid: this.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(subject.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_SECONDS)
+      .sign(this.privateKey);
+  }
+
+  /** Checks signature, algorithm, issuer, audience and expiry; throws `invalid_token` or `expired_token`. */
+  async verifyIdToken(token: string, now = Date.now()): Promise<IdTokenClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.publicKey, {
+        algorithms: [ALGORITHM],
+        issuer: this.issuer,
+        audience: this.projectId,
+        currentDate: new Date(now),
+      });
+      if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw cloudError('invalid_token', 'Token has no subject');
+      return payload as IdTokenClaims;
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw cloudError('expired_token', 'Auth token is expired.');
+      if (err instanceof Error && 'code' in err && err.code === 'invalid_token') throw err;
+      throw cloudError('invalid_token', 'Could not verify auth token.');
+    }
+  }
+}

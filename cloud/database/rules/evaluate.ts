@@ -1,0 +1,213 @@
+import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, type Value } from '../node.js';
+import { parsePath, type Path } from '../path.js';
+import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
+
+/** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
+export class RuleSnapshot {
+  constructor(
+    readonly path: Path,
+    private readonly read: (path: Path) => Value,
+  ) {}
+
+  value(): Value {
+    return this.read(this.path);
+  }
+
+  at(path: Path): RuleSnapshot {
+    return new RuleSnapshot(path, this.read);
+  }
+}
+
+/** A map of named values: `auth`, `auth.token`, `query`, or an object from `val()`. */
+export class RuleMap {
+  constructor(private readonly entries: Readonly<Record<string, unknown>>) {}
+
+  get(name: string): RuleValue {
+    if (!Object.prototype.hasOwnProperty.call(this.entries, name)) return null;
+    return toRuleValue(this.entries[name]);
+  }
+}
+
+export type RuleValue = null | boolean | number | string | RegExp | RuleSnapshot | RuleMap | RuleValue[];
+
+function toRuleValue(v: unknown): RuleValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map(toRuleValue);
+  if (typeof v === 'object') return new RuleMap(v as Record<string, unknown>);
+  return null;
+}
+
+export interface RuleContext {
+  variables: ReadonlyMap<string, RuleValue>;
+}
+
+class RuleTypeError extends Error {}
+
+function typeError(message: string): never {
+  throw new RuleTypeError(message);
+}
+
+function expectString(v: RuleValue, what: string): string {
+  return typeof v === 'string' ? v : typeError(`${what} must be a string`);
+}
+
+function expectBoolean(v: RuleValue, what: string): boolean {
+  return typeof v === 'boolean' ? v : typeError(`${what} must be a boolean`);
+}
+
+function childPath(snap: RuleSnapshot, arg: RuleValue): Path {
+  return [...snap.path, ...parsePath(expectString(arg, 'A child path'))];
+}
+
+function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): RuleValue {
+  switch (method) {
+    case 'val': {
+      const v = exportValue(snap.value());
+      return toRuleValue(v);
+    }
+    case 'child':
+      return snap.at(childPath(snap, args[0]));
+    case 'parent':
+      return snap.path.length === 0 ? null : snap.at(snap.path.slice(0, -1));
+    case 'exists':
+      return snap.value() !== null;
+    case 'hasChild':
+      return snap.at(childPath(snap, args[0])).value() !== null;
+    case 'hasChildren': {
+      const node = snap.value();
+      if (args.length === 0) return hasChildNodes(node) && childKeys(node).length > 0;
+      const names = args[0];
+      if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
+      return names.every((n) => snap.at(childPath(snap, n)).value() !== null);
+    }
+    case 'isString':
+      return typeof leafValue(snap.value()) === 'string';
+    case 'isNumber':
+      return typeof leafValue(snap.value()) === 'number';
+    case 'isBoolean':
+      return typeof leafValue(snap.value()) === 'boolean';
+    case 'getPriority':
+      return priorityOf(snap.value());
+    default:
+      return typeError(`Snapshots have no method ${method}`);
+  }
+}
+
+function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
+  switch (method) {
+    case 'contains':
+      return s.includes(expectString(args[0], 'contains()'));
+    case 'beginsWith':
+      return s.startsWith(expectString(args[0], 'beginsWith()'));
+    case 'endsWith':
+      return s.endsWith(expectString(args[0], 'endsWith()'));
+    case 'replace':
+      return s.split(expectString(args[0], 'replace()')).join(expectString(args[1], 'replace()'));
+    case 'toLowerCase':
+      return s.toLowerCase();
+    case 'toUpperCase':
+      return s.toUpperCase();
+    case 'matches': {
+      const re = args[0];
+      if (!(re instanceof RegExp)) return typeError('matches() takes a regular expression');
+      return new RegExp(re.source, re.flags).test(s);
+    }
+    default:
+      return typeError(`Strings have no method ${method}`);
+  }
+}
+
+function member(obj: RuleValue, name: RuleValue): RuleValue {
+  if (typeof name !== 'string') return typeError('A property name must be a string');
+  if (isForbiddenName(name)) return typeError(`Property ${name} is not allowed`);
+  if (obj instanceof RuleMap) return obj.get(name);
+  if (typeof obj === 'string' && name === 'length') return obj.length;
+  if (Array.isArray(obj) && name === 'length') return obj.length;
+  return typeError(`No property ${name} here`);
+}
+
+function same(a: RuleValue, b: RuleValue): boolean {
+  const primitive = (v: RuleValue) => v === null || typeof v !== 'object';
+  return primitive(a) && primitive(b) && a === b;
+}
+
+function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
+  switch (op) {
+    case '==':
+    case '===':
+      return same(a, b);
+    case '!=':
+    case '!==':
+      return !same(a, b);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      const comparable = (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
+      if (!comparable) return typeError(`${op} compares two numbers or two strings`);
+      const x = a as number | string;
+      const y = b as number | string;
+      return op === '<' ? x < y : op === '<=' ? x <= y : op === '>' ? x > y : x >= y;
+    }
+    case '+':
+      if (typeof a === 'number' && typeof b === 'number') return a + b;
+      if (typeof a === 'string' || typeof b === 'string') {
+        const text = (v: RuleValue) => (v === null || typeof v !== 'object' ? String(v) : typeError('Only values join into strings'));
+        return text(a) + text(b);
+      }
+      return typeError('+ adds numbers or joins strings');
+    default: {
+      if (typeof a !== 'number' || typeof b !== 'number') return typeError(`${op} takes numbers`);
+      const r = op === '-' ? a - b : op === '*' ? a * b : op === '/' ? a / b : a % b;
+      return Number.isFinite(r) ? r : typeError('Arithmetic gave no finite number');
+    }
+  }
+}
+
+function evaluate(e: Expr, ctx: RuleContext): RuleValue {
+  switch (e.k) {
+    case 'lit':
+      return e.v;
+    case 're':
+      return e.re;
+    case 'var':
+      return ctx.variables.has(e.name) ? (ctx.variables.get(e.name) as RuleValue) : typeError(`${e.name} is not set`);
+    case 'member':
+      return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
+    case 'call': {
+      const target = evaluate(e.obj, ctx);
+      const args = e.args.map((a) => evaluate(a, ctx));
+      if (target instanceof RuleSnapshot) return snapshotMethod(target, e.method, args);
+      if (typeof target === 'string') return stringMethod(target, e.method, args);
+      return typeError(`${e.method}() called on a value without methods`);
+    }
+    case 'unary': {
+      const v = evaluate(e.arg, ctx);
+      if (e.op === '!') return !expectBoolean(v, 'The operand of !');
+      return typeof v === 'number' ? -v : typeError('The operand of - must be a number');
+    }
+    case 'binary': {
+      if (e.op === '&&' || e.op === '||') {
+        const left = expectBoolean(evaluate(e.left, ctx), `The operands of ${e.op}`);
+        if (e.op === '&&' ? !left : left) return left;
+        return expectBoolean(evaluate(e.right, ctx), `The operands of ${e.op}`);
+      }
+      return binary(e.op, evaluate(e.left, ctx), evaluate(e.right, ctx));
+    }
+    case 'cond':
+      return expectBoolean(evaluate(e.test, ctx), 'A condition') ? evaluate(e.then, ctx) : evaluate(e.otherwise, ctx);
+    case 'array':
+      return e.items.map((i) => evaluate(i, ctx));
+  }
+}
+
+/** True only when the rule evaluates to `true`; a type error or any other value fails it. */
+export function holds(e: Expr, ctx: RuleContext): boolean {
+  try {
+    return evaluate(e, ctx) === true;
+  } catch (err) {
+    if (err instanceof RuleTypeError || (err instanceof Error && 'code' in err)) return false;
+    throw err;
+  }
+}
