@@ -23,18 +23,20 @@ export function control(type: string, data: unknown): string {
 
 /**
  * Splits a message into WebSocket frames: short ones go whole; longer ones as a frame holding
- * the count, then the pieces. A piece never ends inside a surrogate pair, which no UTF-8 frame
- * could carry.
+ * the count, then the pieces. The message is encoded once and cut between UTF-8 sequences, so a
+ * piece holds at most as many characters as bytes and never half a character (no surrogate pair
+ * is split, which no UTF-8 frame could carry).
  */
 export function toFrames(message: string): Buffer[] {
-  if (message.length <= MAX_FRAME_CHARS) return [Buffer.from(message, 'utf8')];
+  const bytes = Buffer.from(message, 'utf8');
+  if (message.length <= MAX_FRAME_CHARS) return [bytes];
   const pieces: Buffer[] = [];
   let at = 0;
-  while (at < message.length) {
-    let end = Math.min(at + MAX_FRAME_CHARS, message.length);
-    const last = message.charCodeAt(end - 1);
-    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end--;
-    pieces.push(Buffer.from(message.slice(at, end), 'utf8'));
+  while (at < bytes.length) {
+    let end = Math.min(at + MAX_FRAME_CHARS, bytes.length);
+    // Back off from the middle of a multi-byte sequence (continuation bytes are 10xxxxxx).
+    while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+    pieces.push(bytes.subarray(at, end));
     at = end;
   }
   return [Buffer.from(String(pieces.length), 'utf8'), ...pieces];

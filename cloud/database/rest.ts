@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { MAX_REST_WRITE_BYTES } from './constants.js';
 import type { Database } from './database.js';
 import { childKeys, exportValue, hasChildNodes, newBranch, type Value } from './node.js';
@@ -38,9 +39,11 @@ function sendJson(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** Reads and parses a JSON body, decoding as it arrives so no second copy of the raw bytes is made. */
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const decoder = new StringDecoder('utf8');
+    const pieces: string[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -49,13 +52,13 @@ function readBody(req: IncomingMessage): Promise<unknown> {
         req.destroy();
         return;
       }
-      chunks.push(chunk);
+      pieces.push(decoder.write(chunk));
     });
     req.on('error', reject);
     req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
+      pieces.push(decoder.end());
       try {
-        resolve(JSON.parse(text));
+        resolve(JSON.parse(pieces.join('')));
       } catch {
         reject(new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value."));
       }
@@ -140,16 +143,15 @@ export class RestApi {
     const exportFormat = params.get('format') === 'export';
     // The answer is serialized at once: the written nodes live on in the tree, where later
     // writes of the same batch change them before the answer goes out.
-    const answer = (body: unknown): (() => void) => {
-      const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
-      return () => {
-        if (silent) {
+    const answer = (body: () => unknown): (() => void) => {
+      if (silent) {
+        return () => {
           res.writeHead(204, { 'access-control-allow-origin': '*' });
           res.end();
-          return;
-        }
-        sendJson(res, 200, text);
-      };
+        };
+      }
+      const text = JSON.stringify(body() ?? null, null, pretty ? 2 : undefined);
+      return () => sendJson(res, 200, text);
     };
     const read = (p: Path) => this.db.get(ns, p);
     const who = await this.principal(req, params);
@@ -165,24 +167,27 @@ export class RestApi {
         if (!this.guard.rules.canRead(who, path, spec, read)) throw denied();
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
-          this.db.enqueue(answer(shallow(this.db.get(ns, path))));
+          this.db.enqueue(answer(() => shallow(this.db.get(ns, path))));
           return;
         }
         // Answered in turn, after the writes before it are durable.
-        this.db.enqueue(answer(restValue(this.db.read(ns, path, spec), exportFormat)));
+        this.db.enqueue(answer(() => restValue(this.db.read(ns, path, spec), exportFormat)));
         return;
       }
       case 'PUT': {
         const overwrites = prepareSet(read, path, await readBody(req));
         write(overwrites);
-        this.db.enqueue(answer(restValue(overwrites[0].value, exportFormat)));
+        this.db.enqueue(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
         const overwrites = prepareMerge(read, path, await readBody(req));
         write(overwrites);
-        const echo = newBranch() as Record<string, unknown>;
-        for (const o of overwrites) echo[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
+        const echo = () => {
+          const out = newBranch() as Record<string, unknown>;
+          for (const o of overwrites) out[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
+          return out;
+        };
         this.db.enqueue(answer(echo));
         return;
       }
@@ -190,12 +195,12 @@ export class RestApi {
         const body = await readBody(req);
         const name = pushId();
         write(prepareSet(read, [...path, name], body));
-        this.db.enqueue(answer({ name }));
+        this.db.enqueue(answer(() => ({ name })));
         return;
       }
       case 'DELETE':
         write([{ path, value: null }]);
-        this.db.enqueue(answer(null));
+        this.db.enqueue(answer(() => null));
         return;
       default:
         throw cloudError('invalid_request', `Method ${method} is not supported`);

@@ -111,12 +111,16 @@ export class Tree {
   }
 }
 
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
 /** True when two overwrites of one write would touch the same node. */
 export function overlapping(writes: readonly Overwrite[]): boolean {
-  for (let i = 0; i < writes.length; i++) {
-    for (let j = i + 1; j < writes.length; j++) {
-      if (isPrefix(writes[i].path, writes[j].path) || isPrefix(writes[j].path, writes[i].path)) return true;
-    }
-  }
+  // Sorted by segments, a path comes right before the paths below it: neighbours suffice.
+  const paths = writes.map((w) => w.path).sort(comparePaths);
+  for (let i = 1; i < paths.length; i++) if (isPrefix(paths[i - 1], paths[i])) return true;
   return false;
 }
