@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     port,
     host,
     dataDir: values['data-dir'] ?? process.env['CLOUD_DATA_DIR'] ?? '.cloud-data',
-    rules: values.rules ?? 'database.rules.json',
+    rules: values.rules,
     projectId: values['project-id'] ?? 'demo-cunabel',
   });
   console.log(`Local cloud listening on ${cloud.url}`);
