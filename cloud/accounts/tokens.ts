@@ -16,6 +16,7 @@ import { cloudError } from '../errors.js';
 
 const ALGORITHM = 'RS256';
 const ID_TOKEN_SECONDS = 60 * 60;
+const CLOCK_SKEW_SECONDS = 5 * 60;
 const KEY_FILE = 'token-keys.json';
 const ADMIN_FILE = 'admin-secret';
 
@@ -148,6 +149,11 @@ export class TokenService {
         currentDate: new Date(now),
       });
       if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw cloudError('invalid_token', 'Token has no subject');
+      // Issued or signed in after now (beyond a little clock skew): not a token this service made.
+      const latest = now / 1000 + CLOCK_SKEW_SECONDS;
+      if ((payload.iat ?? 0) > latest || Number(payload['auth_time'] ?? 0) > latest) {
+        throw cloudError('invalid_token', 'Token is issued in the future');
+      }
       return payload as IdTokenClaims;
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw cloudError('expired_token', 'Auth token is expired.');

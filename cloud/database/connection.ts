@@ -170,10 +170,13 @@ export class Connection implements Subscriber {
           const current = nodeHash(this.db.get(this.ns, path));
           if (current !== b['h']) return this.answer(req.r, 'datastale', 'The data changed since the transaction began');
         }
-        return this.write(req, prepareSet(this.reader(), path, b['d']));
+        const now = Date.now();
+        return this.write(req, prepareSet(this.reader(), path, b['d'], now), now);
       }
-      case 'm':
-        return this.write(req, prepareMerge(this.reader(), parsePath(b['p']), b['d']));
+      case 'm': {
+        const now = Date.now();
+        return this.write(req, prepareMerge(this.reader(), parsePath(b['p']), b['d'], now), now);
+      }
       case 'g': {
         const path = parsePath(b['p']);
         const spec = parseWireQuery(b['q']);
@@ -208,12 +211,13 @@ export class Connection implements Subscriber {
     return this.guard.rules.canRead(this.principal, path, spec, this.reader());
   }
 
-  private mayWrite(overwrites: readonly Overwrite[]): boolean {
-    return this.guard.rules.canWrite(this.principal, overwrites, this.reader());
+  /** `now` is the time the write's server values were resolved with. */
+  private mayWrite(overwrites: readonly Overwrite[], now: number): boolean {
+    return this.guard.rules.canWrite(this.principal, overwrites, this.reader(), now);
   }
 
-  private write(req: Request, overwrites: Overwrite[]): void {
-    if (!this.mayWrite(overwrites)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+  private write(req: Request, overwrites: Overwrite[], now: number): void {
+    if (!this.mayWrite(overwrites, now)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.db.write(this.ns, overwrites);
     this.answer(req.r, 'ok', '');
   }
@@ -264,8 +268,9 @@ export class Connection implements Subscriber {
     const path = parsePath(req.b['p']);
     const data = req.b['d'];
     // Checked now, so a bad value or a refused write is told to the client instead of failing unseen later.
-    const overwrites = action === 'o' ? prepareSet(this.reader(), path, data) : prepareMerge(this.reader(), path, data);
-    if (!this.mayWrite(overwrites)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    const now = Date.now();
+    const overwrites = action === 'o' ? prepareSet(this.reader(), path, data, now) : prepareMerge(this.reader(), path, data, now);
+    if (!this.mayWrite(overwrites, now)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.disconnectOps.push({ action, path, data });
     this.answer(req.r, 'ok', '');
   }
@@ -283,6 +288,8 @@ export class Connection implements Subscriber {
       (err: unknown) => {
         const status = isCloudError(err) ? err.code : 'invalid_token';
         this.log(`database: connection ${this.id}: credential refused: ${describeError(err)}`);
+        // A refused credential leaves no earlier one in force: the connection goes on unauthenticated.
+        this.setPrincipal(ANONYMOUS, null);
         this.answer(req.r, status, describeError(err));
         this.drainBacklog();
       },
@@ -332,8 +339,9 @@ export class Connection implements Subscriber {
     for (const op of this.disconnectOps) {
       try {
         const read = this.reader();
-        const overwrites = op.action === 'o' ? prepareSet(read, op.path, op.data) : prepareMerge(read, op.path, op.data);
-        if (this.mayWrite(overwrites)) this.db.write(this.ns, overwrites);
+        const now = Date.now();
+        const overwrites = op.action === 'o' ? prepareSet(read, op.path, op.data, now) : prepareMerge(read, op.path, op.data, now);
+        if (this.mayWrite(overwrites, now)) this.db.write(this.ns, overwrites);
         else this.log(`database: onDisconnect at ${pathToString(op.path)} refused by the rules`);
       } catch (err) {
         this.log(`database: onDisconnect at ${pathToString(op.path)} failed: ${describeError(err)}`);

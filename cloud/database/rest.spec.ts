@@ -1,15 +1,24 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
-import { OPEN_RULES } from '../testing/rules.js';
 import { freshNamespace } from '../testing/sdk.js';
 import { pushId } from './pushid.js';
 import { WireClient, withoutPlace } from '../testing/wire.js';
 
 let cloud: RunningCloud;
 
+/** Everything open, with the indexes the query cases order by. */
+const RULES = {
+  rules: {
+    '.read': true,
+    '.write': true,
+    people: { '.indexOn': ['age', 'city'] },
+    scores: { '.indexOn': '.value' },
+  },
+};
+
 beforeAll(async () => {
-  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {} });
+  cloud = await startCloud({ port: 0, rules: RULES, log: () => {} });
 });
 
 afterAll(async () => {
@@ -233,6 +242,8 @@ describe('errors', () => {
     { name: 'both limits', method: 'GET', path: '/w', params: { orderBy: '"$key"', limitToFirst: '1', limitToLast: '1' } },
     { name: 'a $key bound that is no string', method: 'GET', path: '/w', params: { orderBy: '"$key"', startAt: '1' } },
     { name: 'shallow with a query', method: 'GET', path: '/w', params: { shallow: 'true', orderBy: '"$key"', limitToFirst: '1' } },
+    { name: 'a child query without an index', method: 'GET', path: '/w', params: { orderBy: '"age"', equalTo: '1' } },
+    { name: 'a value query without an index', method: 'GET', path: '/people', params: { orderBy: '"$value"', limitToFirst: '1' } },
   ])('answers $name with 400', async ({ method, path, ...call }) => {
     const ns = freshNamespace('rest');
     const answer = await rest(ns, method, path, call);

@@ -3,7 +3,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { MAX_REST_WRITE_BYTES } from './constants.js';
 import type { Database } from './database.js';
 import { childKeys, exportValue, hasChildNodes, newBranch, type Value } from './node.js';
-import { parsePath, type Path } from './path.js';
+import { indexToString } from './order.js';
+import { parsePath, pathToString, type Path } from './path.js';
 import { pushId } from './pushid.js';
 import { parseRestQuery } from './query.js';
 import { prepareMerge, prepareSet } from './writes.js';
@@ -155,9 +156,11 @@ export class RestApi {
     };
     const read = (p: Path) => this.db.get(ns, p);
     const who = await this.principal(req, params);
+    // One clock reading per request, so that the rules' `now` is the server timestamp it writes.
+    const now = Date.now();
     const denied = () => cloudError('permission_denied', 'Permission denied');
     const write = (overwrites: Overwrite[]) => {
-      if (!this.guard.rules.canWrite(who, overwrites, read)) throw denied();
+      if (!this.guard.rules.canWrite(who, overwrites, read, now)) throw denied();
       this.db.write(ns, overwrites);
     };
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
@@ -165,6 +168,11 @@ export class RestApi {
       case 'GET': {
         const spec = parseRestQuery(params);
         if (!this.guard.rules.canRead(who, path, spec, read)) throw denied();
+        // Over REST the hosted service refuses an unindexed query instead of warning about it.
+        if (spec && this.guard.rules.missingIndex(path, spec)) {
+          const index = JSON.stringify(indexToString(spec.index));
+          throw new HttpFailure(400, `Index not defined, add ".indexOn": ${index}, for path "${pathToString(path)}", to the rules`);
+        }
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
           this.db.enqueue(answer(() => shallow(this.db.get(ns, path))));
@@ -175,13 +183,13 @@ export class RestApi {
         return;
       }
       case 'PUT': {
-        const overwrites = prepareSet(read, path, await readBody(req));
+        const overwrites = prepareSet(read, path, await readBody(req), now);
         write(overwrites);
         this.db.enqueue(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
-        const overwrites = prepareMerge(read, path, await readBody(req));
+        const overwrites = prepareMerge(read, path, await readBody(req), now);
         write(overwrites);
         const echo = () => {
           const out = newBranch() as Record<string, unknown>;
@@ -194,7 +202,7 @@ export class RestApi {
       case 'POST': {
         const body = await readBody(req);
         const name = pushId();
-        write(prepareSet(read, [...path, name], body));
+        write(prepareSet(read, [...path, name], body, now));
         this.db.enqueue(answer(() => ({ name })));
         return;
       }

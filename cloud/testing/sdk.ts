@@ -9,14 +9,17 @@ export interface SdkClient {
   close(): Promise<void>;
 }
 
-/** An SDK client of its own (its own app and connection) on the given namespace of a local cloud. */
-export function sdkClient(port: number, ns: string): SdkClient {
+/**
+ * An SDK client of its own (its own app and connection) on the given namespace of a local cloud;
+ * with a token (an ID token or the admin secret) it sends that credential when it connects.
+ */
+export function sdkClient(port: number, ns: string, token?: string): SdkClient {
   const app = initializeApp(
     { projectId: 'demo-cunabel', databaseURL: `http://localhost:${port}?ns=${ns}`, apiKey: 'demo-key' },
     `client-${++appCount}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, 'localhost', port);
+  connectDatabaseEmulator(db, 'localhost', port, token === undefined ? {} : { mockUserToken: token });
   return { app, db, close: () => deleteApp(app) };
 }
 

@@ -1,4 +1,4 @@
-import { PRIORITY_KEY } from '../constants.js';
+import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../constants.js';
 import { childKeys, childOf, hasChildNodes, isBranch, newBranch, priorityOf, valueAt, type Branch, type Value } from '../node.js';
 import { indexToString } from '../order.js';
 import { isPrefix, pathToString, type Path } from '../path.js';
@@ -76,8 +76,9 @@ function queryVariable(spec: QuerySpec | null): RuleValue {
   const start = spec?.start;
   const end = spec?.end;
   const boundValue = (b: typeof start) => (b ? (index?.kind === 'key' ? b.post.name : (b.post.value as RuleValue)) : null);
-  const equal =
-    !!start && !!end && start.inclusive && end.inclusive && start.post.name === end.post.name && start.post.value === end.post.value;
+  // equalTo(value) without a key comes as bounds on the value with the open keys, MIN_NAME to MAX_NAME.
+  const sameKey = start?.post.name === end?.post.name || (start?.post.name === MIN_NAME && end?.post.name === MAX_NAME);
+  const equal = !!start && !!end && start.inclusive && end.inclusive && sameKey && start.post.value === end.post.value;
   return new RuleMap({
     orderByKey: index?.kind === 'key',
     orderByPriority: index?.kind === 'priority' && spec !== null,
@@ -119,10 +120,10 @@ export class Rules {
     return { depth: level.depth + 1, node: wild.node, bindings: new Map(level.bindings).set(wild.name, key) };
   }
 
-  private variables(who: Principal, level: Level, path: Path, read: Reader, extra: Record<string, RuleValue>) {
+  private variables(who: Principal, level: Level, path: Path, read: Reader, now: number, extra: Record<string, RuleValue>) {
     const vars = new Map<string, RuleValue>([
       ['auth', authVariable(who.claims)],
-      ['now', Date.now()],
+      ['now', now],
       ['root', new RuleSnapshot([], read)],
       ['data', new RuleSnapshot(path, read)],
     ]);
@@ -135,9 +136,10 @@ export class Rules {
     if (who.admin) return true;
     const target = rulePath(path);
     const query = queryVariable(spec);
+    const now = Date.now();
     for (const level of this.walk(target)) {
       const expr = level.node.read;
-      if (expr && holds(expr, this.variables(who, level, target.slice(0, level.depth), read, { query }))) return true;
+      if (expr && holds(expr, this.variables(who, level, target.slice(0, level.depth), read, now, { query }))) return true;
     }
     return false;
   }
@@ -150,27 +152,31 @@ export class Rules {
     return !found || !found.indexOn.includes(indexToString(spec.index));
   }
 
-  canWrite(who: Principal, overwrites: readonly Overwrite[], read: Reader): boolean {
+  /**
+   * `now` must be the time the write's server values were resolved with, so that a rule such as
+   * `newData.val() === now` accepts a server timestamp.
+   */
+  canWrite(who: Principal, overwrites: readonly Overwrite[], read: Reader, now: number): boolean {
     if (who.admin) return true;
     const newRead = newDataReader(read, overwrites);
     const paths = overwrites.map((o) => rulePath(o.path));
-    return paths.every((p) => this.writeGranted(who, p, read, newRead)) && this.valid(who, paths, read, newRead);
+    return paths.every((p) => this.writeGranted(who, p, read, newRead, now)) && this.valid(who, paths, read, newRead, now);
   }
 
-  private writeGranted(who: Principal, path: Path, read: Reader, newRead: Reader): boolean {
+  private writeGranted(who: Principal, path: Path, read: Reader, newRead: Reader, now: number): boolean {
     let deepest: Level | null = null;
     for (const level of this.walk(path)) {
       const at = path.slice(0, level.depth);
       const expr = level.node.write;
-      if (expr && holds(expr, this.variables(who, level, at, read, { newData: new RuleSnapshot(at, newRead) }))) return true;
+      if (expr && holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) }))) return true;
       deepest = level;
     }
     if (!deepest || deepest.depth < path.length) return false;
-    return this.grantedBelow(who, path, deepest, read, newRead);
+    return this.grantedBelow(who, path, deepest, read, newRead, now);
   }
 
   /** No rule above grants the write: it passes if every child it changes is granted at or below that child. */
-  private grantedBelow(who: Principal, path: Path, level: Level, read: Reader, newRead: Reader): boolean {
+  private grantedBelow(who: Principal, path: Path, level: Level, read: Reader, newRead: Reader, now: number): boolean {
     const before = read(path);
     const after = newRead(path);
     if (!hasChildNodes(before) && !hasChildNodes(after)) return false;
@@ -182,18 +188,18 @@ export class Rules {
       if (!child) return false;
       const at = [...path, key];
       const expr = child.node.write;
-      if (expr && holds(expr, this.variables(who, child, at, read, { newData: new RuleSnapshot(at, newRead) }))) return true;
-      return this.grantedBelow(who, at, child, read, newRead);
+      if (expr && holds(expr, this.variables(who, child, at, read, now, { newData: new RuleSnapshot(at, newRead) }))) return true;
+      return this.grantedBelow(who, at, child, read, newRead, now);
     });
   }
 
   /** Every `.validate` on the way to each written node and inside its new data must hold; deletions are not validated. */
-  private valid(who: Principal, paths: readonly Path[], read: Reader, newRead: Reader): boolean {
+  private valid(who: Principal, paths: readonly Path[], read: Reader, newRead: Reader, now: number): boolean {
     const checked = new Set<string>();
     const check = (level: Level, at: Path) => {
       const expr = level.node.validate;
       if (!expr || newRead(at) === null) return true;
-      return holds(expr, this.variables(who, level, at, read, { newData: new RuleSnapshot(at, newRead) }));
+      return holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) }));
     };
     const below = (level: Level, at: Path): boolean => {
       const value = newRead(at);

@@ -68,8 +68,13 @@ function convert(node: jsep.Expression, vars: ReadonlySet<string>): Expr {
     }
     case 'MemberExpression': {
       const m = node as jsep.MemberExpression;
+      if (m.optional) fail('Optional chaining (?.) is not supported');
       const obj = convert(m.object, vars);
-      if (m.computed) return { k: 'member', obj, name: convert(m.property, vars) };
+      if (m.computed) {
+        const name = convert(m.property, vars);
+        if (name.k === 'lit' && typeof name.v === 'string' && isForbiddenName(name.v)) fail(`Property '${name.v}' is not allowed`);
+        return { k: 'member', obj, name };
+      }
       const name = (m.property as jsep.Identifier).name;
       if (isForbiddenName(name)) fail(`Property '${name}' is not allowed`);
       return { k: 'member', obj, name: { k: 'lit', v: name } };
