@@ -30,6 +30,11 @@ async function main(): Promise<void> {
     dataDir: values['data-dir'] ?? process.env['CLOUD_DATA_DIR'] ?? '.cloud-data',
     rules: values.rules,
     projectId: values['project-id'] ?? 'demo-cunabel',
+    accounts: {
+      smtpUrl: process.env['SMTP_URL'] || undefined,
+      mailFrom: process.env['SMTP_FROM'] || undefined,
+      publicUrl: process.env['CLOUD_PUBLIC_URL'] || undefined,
+    },
   });
   console.log(`Local cloud listening on ${cloud.url}`);
   const stop = () => {

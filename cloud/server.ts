@@ -5,6 +5,7 @@ import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/store.js';
 import { namespaceParam, SocketEndpoint } from './database/transport.js';
 import { TokenService } from './accounts/tokens.js';
+import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
 import { loadRules, type RulesSource } from './database/rules/load.js';
 
@@ -21,6 +22,8 @@ export interface CloudOptions {
   rules?: RulesSource;
   projectId?: string;
   log?: Logger;
+  /** The accounts service's settings: mail (`smtpUrl`, `mailFrom`), the address in its links (default `url`), limits, clock. */
+  accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
 }
 
 export interface RunningCloud {
@@ -30,6 +33,8 @@ export interface RunningCloud {
   tokens: TokenService;
   /** The admin credential: it passes every security rule (for seeding and tests). */
   adminSecret: string;
+  /** The accounts service (`firebase/auth`), with its outbox of password-reset messages. */
+  accounts: AccountsService;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const db = new Database(store, log);
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
+  let baseUrl = '';
+  const accounts = new AccountsService({
+    ...options.accounts,
+    tokens,
+    dataDir: options.dataDir,
+    log,
+    publicUrl: options.accounts?.publicUrl ?? (() => baseUrl),
+  });
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -58,6 +71,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       url = new URL(req.url ?? '/', 'http://local');
     } catch (err) {
       return answer(res, 400, (err as Error).message);
+    }
+    // Before the generic preflight answer: the accounts APIs answer their own, as the hosted ones do.
+    if (accounts.handles(url)) {
+      void accounts.handle(req, res, url);
+      return;
     }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -93,18 +111,21 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  baseUrl = `http://${shownHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: baseUrl,
     port,
     tokens,
     adminSecret: tokens.admin,
+    accounts,
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();
         server.close(() => {
           db.flush();
           store.close();
+          accounts.close();
           resolve();
         });
         server.closeAllConnections();
