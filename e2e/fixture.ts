@@ -1,0 +1,59 @@
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { startCloud, type RunningCloud } from '../cloud/index.js';
+import { OPEN_RULES } from '../cloud/testing/rules.js';
+import { startAppServer, type AppServer } from './app-server.js';
+import { WEB_DIR } from './build.js';
+import { launchBrowser } from './browser.js';
+
+/** A fresh local cloud (in memory) serving the built app, and one Chromium to drive it. */
+export interface AppFixture {
+  readonly cloud: RunningCloud;
+  /** The app's address: the page and every backend endpoint. */
+  readonly url: string;
+  /** A page in a context of its own (its own storage, so its own session), logging what it writes. */
+  openPage(): Promise<LoggedPage>;
+  close(): Promise<void>;
+}
+
+export interface LoggedPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console lines of the page, as `type: text`. */
+  readonly log: readonly string[];
+}
+
+export async function startApp(): Promise<AppFixture> {
+  const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: OPEN_RULES, log: () => undefined });
+  let server: AppServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await startAppServer(WEB_DIR, cloud.port);
+    browser = await launchBrowser();
+  } catch (error) {
+    await server?.close();
+    await cloud.close();
+    throw error;
+  }
+  const openBrowser = browser;
+  const appServer = server;
+  const contexts: BrowserContext[] = [];
+  return {
+    cloud,
+    url: appServer.url,
+    async openPage() {
+      const context = await openBrowser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+      contexts.push(context);
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on('console', (message: ConsoleMessage) => log.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error: Error) => log.push(`pageerror: ${error.message}`));
+      return { page, context, log };
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close()));
+      await openBrowser.close();
+      await appServer.close();
+      await cloud.close();
+    },
+  };
+}

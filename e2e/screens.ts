@@ -1,0 +1,32 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen on top of the stack: the router outlet's page that is not hidden below another. */
+export function topScreen(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+/** The address's path, as the router shows it. */
+export function pathOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).pathname);
+}
+
+/**
+ * Installed before the app loads: notes, in order, when the login screen is first on display
+ * without its content and when its content first shows.
+ */
+export function watchLoginScreen(): void {
+  const seen: string[] = [];
+  (window as unknown as { loginScreen: string[] }).loginScreen = seen;
+  const note = (event: string) => {
+    if (!seen.includes(event)) seen.push(event);
+  };
+  new MutationObserver(() => {
+    const screen = document.querySelector('app-login');
+    if (!screen) return;
+    note(screen.querySelector('ion-content h1') ? 'content' : 'empty');
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export function loginScreenEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { loginScreen: string[] }).loginScreen);
+}

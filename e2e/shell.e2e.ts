@@ -1,0 +1,132 @@
+import { initializeApp, deleteApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { environment } from '../src/environments/environment';
+import { startApp, type AppFixture } from './fixture.js';
+import { loginScreenEvents, pathOf, topScreen, watchLoginScreen } from './screens.js';
+
+let app: AppFixture;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const apiKey = environment.backend.kind === 'local-cloud' ? environment.backend.apiKey : '';
+
+/** What the SDK keeps for a signed-in user, as the app's SDK would have kept it from an earlier run. */
+async function earlierSession(email: string): Promise<{ key: string; value: string }> {
+  const client = initializeApp({ apiKey, projectId: 'demo-cunabel' }, `earlier-run-${email}`);
+  try {
+    const auth = initializeAuth(client, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, app.cloud.url, { disableWarnings: true });
+    const { user } = await createUserWithEmailAndPassword(auth, email, 'una clave larga 123');
+    return { key: `firebase:authUser:${apiKey}:[DEFAULT]`, value: JSON.stringify(user.toJSON()) };
+  } finally {
+    await deleteApp(client);
+  }
+}
+
+describe('start-up', () => {
+  it('opens the empty address on the login screen at once, and shows its content only after the check', async () => {
+    const { page, log } = await app.openPage();
+    await page.addInitScript(watchLoginScreen);
+    await page.goto(app.url + '/');
+
+    await expect.poll(() => pathOf(page)).toBe('/login');
+    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    expect(await loginScreenEvents(page)).toEqual(['empty', 'content']);
+    expect(await page.title()).toBe('Cunabel');
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('logs the banner that cannot be prepared in a browser, and still ends on the login screen', async () => {
+    const { page, log } = await app.openPage();
+    await page.goto(app.url + '/');
+
+    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    expect(pathOf(page)).toBe('/login');
+    expect(log.filter((line) => line.includes('Banner:'))).toEqual([
+      expect.stringMatching(/^error: Banner: Error: AdMob banner: no ad service outside the native shell/),
+    ]);
+  });
+
+  it('takes a user signed in from an earlier run home, the login screen empty while the check runs', async () => {
+    const session = await earlierSession('ana@example.com');
+    const { page, context } = await app.openPage();
+    await context.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), session);
+    await page.addInitScript(watchLoginScreen);
+    await page.goto(app.url + '/');
+
+    await topScreen(page).locator('ion-content h1', { hasText: 'HomePage' }).waitFor();
+    expect(pathOf(page)).toBe('/home');
+    // The flag is set as the navigation home starts, so the leaving login screen may show its content then.
+    expect((await loginScreenEvents(page))[0]).toBe('empty');
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+
+  it('opens nothing for an address that matches no route', async () => {
+    const { page, log } = await app.openPage();
+    await page.goto(app.url + '/no-existe/de-ninguna-manera');
+
+    // The session check still runs and brings the app to the login screen afterwards.
+    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    expect(log.some((line) => line.startsWith('error:') && line.includes('NG04002'))).toBe(true);
+    expect(await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName))).toEqual(
+      ['app-login'],
+    );
+  });
+});
+
+describe('side menu', () => {
+  it('lists exactly its four entries, in order, each with its icon', async () => {
+    const { page } = await app.openPage();
+    await page.goto(app.url + '/');
+    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    await topScreen(page).locator('ion-menu-button').click();
+    const entries = page.locator('ion-menu ion-item');
+    await entries.first().waitFor();
+
+    expect(await page.locator('ion-menu ion-toolbar ion-title').textContent()).toBe('Cunabel');
+    expect(await entries.locator('ion-label').allTextContents()).toEqual([
+      'Home',
+      'Publicar',
+      'Perfil',
+      'Información de la App',
+    ]);
+    const icons = await entries.locator('ion-icon').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        name: (node as HTMLElement & { name?: string }).name,
+        drawn: Boolean(node.shadowRoot?.querySelector('svg')),
+      })),
+    );
+    expect(icons).toEqual(['home', 'add', 'person', 'information-circle'].map((name) => ({ name, drawn: true })));
+  });
+
+  it.each([
+    ['Home', '/home', 'HomePage', null],
+    ['Publicar', '/publicar/:menu', 'PublicarPage', ':menu'],
+    ['Perfil', '/perfil/:menu', 'PerfilPage', ':menu'],
+    ['Información de la App', '/info-page', 'InfoPagePage', null],
+  ])('"%s" opens %s as the root of the stack', async (title, path, screen, place) => {
+    const { page } = await app.openPage();
+    await page.goto(app.url + '/');
+    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+
+    await topScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: title }).click();
+
+    const top = topScreen(page);
+    await top.locator('ion-content h1', { hasText: screen }).waitFor();
+    expect(pathOf(page)).toBe(path);
+    if (place !== null) expect(await top.locator('[data-param="place"]').textContent()).toBe(place);
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu'))).toBe(false);
+    // Root navigation drops the login screen: nothing below to go back to.
+    expect(await top.locator('ion-back-button').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+});
