@@ -8,6 +8,8 @@ import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
 import { loadRules, type RulesSource } from './database/rules/load.js';
+import { defaultAvatarUrl, StorageService } from './storage/service.js';
+import { DEFAULT_WEB_DIR, Hosting } from './hosting/hosting.js';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -24,6 +26,8 @@ export interface CloudOptions {
   log?: Logger;
   /** The accounts service's settings: mail (`smtpUrl`, `mailFrom`), the address in its links (default `url`), limits, clock. */
   accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
+  /** The built app served on every other path; by default `www/` at the repository root. */
+  webDir?: string;
 }
 
 export interface RunningCloud {
@@ -35,6 +39,8 @@ export interface RunningCloud {
   adminSecret: string;
   /** The accounts service (`firebase/auth`), with its outbox of password-reset messages. */
   accounts: AccountsService;
+  /** The download URL of the default avatar in this cloud's storage bucket. */
+  defaultAvatarUrl: string;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const db = new Database(store, log);
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
+  const storage = new StorageService(projectId);
+  const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log });
   let baseUrl = '';
   const accounts = new AccountsService({
     ...options.accounts,
@@ -89,11 +97,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (url.pathname === '/.lp') {
       return answer(res, 400, 'Long polling is not served here: connect with WebSockets (/.ws).');
     }
+    // Before the database's `*.json` paths: an object's name may end in `.json`.
+    if (storage.handles(url)) return storage.handle(req, res, url);
     if (rest.handles(url)) {
       void rest.handle(req, res, url);
       return;
     }
-    answer(res, 404, 'Not found');
+    hosting.handle(req, res, url);
   });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -119,6 +129,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     tokens,
     adminSecret: tokens.admin,
     accounts,
+    defaultAvatarUrl: defaultAvatarUrl(baseUrl, projectId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();
