@@ -8,6 +8,7 @@ import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
 import { loadRules, type RulesSource } from './database/rules/load.js';
+import { lockDataDir } from './datadir.js';
 import { defaultAvatarUrl, StorageService } from './storage/service.js';
 import { DEFAULT_WEB_DIR, Hosting } from './hosting/hosting.js';
 
@@ -49,8 +50,25 @@ function answer(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. */
+/**
+ * Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. With a
+ * data directory, it first takes the directory's lock (`data_dir_in_use` when another cloud holds
+ * it) and gives it back on `close()` or when start-up fails.
+ */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const lock = options.dataDir ? lockDataDir(options.dataDir) : null;
+  const opened: { close(): void }[] = [];
+  try {
+    return await openCloud(options, opened, () => lock?.release());
+  } catch (err) {
+    for (const resource of opened.reverse()) resource.close();
+    lock?.release();
+    throw err;
+  }
+}
+
+/** Everything after the lock; what it opens joins `opened`, to be closed if start-up fails. */
+async function openCloud(options: CloudOptions, opened: { close(): void }[], release: () => void): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? 'localhost';
   const projectId = options.projectId ?? 'demo-cunabel';
@@ -59,6 +77,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const tokens = await TokenService.open(projectId, options.dataDir);
   const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
+  opened.push(store);
   const db = new Database(store, log);
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
@@ -72,6 +91,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log,
     publicUrl: options.accounts?.publicUrl ?? (() => baseUrl),
   });
+  opened.push(accounts);
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -137,6 +157,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
           db.flush();
           store.close();
           accounts.close();
+          release();
           resolve();
         });
         server.closeAllConnections();
