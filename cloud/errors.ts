@@ -15,7 +15,8 @@ export type CloudErrorCode =
   | 'invalid_token'
   | 'expired_token'
   | 'unavailable'
-  | 'not_found';
+  | 'not_found'
+  | 'data_dir_in_use';
 
 export class CloudError extends Error {
   constructor(

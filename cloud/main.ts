@@ -1,7 +1,17 @@
 import { parseArgs } from 'node:util';
-import { startCloud } from './index.js';
+import { describeError } from './errors.js';
+import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv } from './serve.js';
+import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
-const USAGE = 'usage: npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID]';
+const USAGE = `usage:
+  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID]
+  npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]
+  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]`;
+
+function usage(): never {
+  console.error(USAGE);
+  process.exit(2);
+}
 
 async function main(): Promise<void> {
   const { positionals, values } = parseArgs({
@@ -12,39 +22,43 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       rules: { type: 'string' },
       'project-id': { type: 'string' },
+      namespace: { type: 'string' },
+      accounts: { type: 'string' },
     },
   });
-  if (positionals[0] !== 'serve' || positionals.length > 1) {
-    console.error(USAGE);
-    process.exit(2);
+  const [command, file, ...rest] = positionals;
+  const dataDir = values['data-dir'] ?? dataDirFromEnv();
+  const projectId = values['project-id'] ?? DEFAULT_PROJECT_ID;
+  if (command === 'serve' && file === undefined) {
+    if (values.namespace !== undefined || values.accounts !== undefined) usage();
+    const env = settingsFromEnv();
+    const settings = {
+      ...env,
+      port: values.port === undefined ? env.port : parsePort(values.port),
+      host: values.host ?? env.host,
+      dataDir,
+      rules: values.rules,
+      projectId,
+    };
+    await serve(settings, (cloud) => console.log(`Local cloud listening on ${cloud.url}`));
+    return;
   }
-  const port = Number(values.port ?? process.env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Invalid port ${values.port}`);
-    process.exit(2);
+  if ((command === 'export' || command === 'import') && file !== undefined && rest.length === 0) {
+    if (values.port !== undefined || values.host !== undefined || values.rules !== undefined) usage();
+    const options: TransferOptions = {
+      dataDir,
+      file,
+      accountsFile: values.accounts,
+      namespace: values.namespace ?? `${projectId}-default-rtdb`,
+    };
+    const lines = command === 'export' ? exportData(options) : importData(options);
+    for (const line of lines) console.log(line);
+    return;
   }
-  const host = values.host ?? process.env['HOST'] ?? 'localhost';
-  const cloud = await startCloud({
-    port,
-    host,
-    dataDir: values['data-dir'] ?? process.env['CLOUD_DATA_DIR'] ?? '.cloud-data',
-    rules: values.rules,
-    projectId: values['project-id'] ?? 'demo-cunabel',
-    accounts: {
-      smtpUrl: process.env['SMTP_URL'] || undefined,
-      mailFrom: process.env['SMTP_FROM'] || undefined,
-      publicUrl: process.env['CLOUD_PUBLIC_URL'] || undefined,
-    },
-  });
-  console.log(`Local cloud listening on ${cloud.url}`);
-  const stop = () => {
-    void cloud.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  usage();
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(describeError(err));
   process.exit(1);
 });

@@ -8,6 +8,9 @@ import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
 import { loadRules, type RulesSource } from './database/rules/load.js';
+import { lockDataDir } from './datadir.js';
+import { defaultAvatarUrl, StorageService } from './storage/service.js';
+import { DEFAULT_WEB_DIR, Hosting } from './hosting/hosting.js';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -24,6 +27,8 @@ export interface CloudOptions {
   log?: Logger;
   /** The accounts service's settings: mail (`smtpUrl`, `mailFrom`), the address in its links (default `url`), limits, clock. */
   accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
+  /** The built app served on every other path; by default `www/` at the repository root. */
+  webDir?: string;
 }
 
 export interface RunningCloud {
@@ -35,6 +40,8 @@ export interface RunningCloud {
   adminSecret: string;
   /** The accounts service (`firebase/auth`), with its outbox of password-reset messages. */
   accounts: AccountsService;
+  /** The download URL of the default avatar in this cloud's storage bucket. */
+  defaultAvatarUrl: string;
   close(): Promise<void>;
 }
 
@@ -43,8 +50,25 @@ function answer(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. */
+/**
+ * Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. With a
+ * data directory, it first takes the directory's lock (`data_dir_in_use` when another cloud holds
+ * it) and gives it back on `close()` or when start-up fails.
+ */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const lock = options.dataDir ? lockDataDir(options.dataDir) : null;
+  const opened: { close(): void }[] = [];
+  try {
+    return await openCloud(options, opened, () => lock?.release());
+  } catch (err) {
+    for (const resource of opened.reverse()) resource.close();
+    lock?.release();
+    throw err;
+  }
+}
+
+/** Everything after the lock; what it opens joins `opened`, to be closed if start-up fails. */
+async function openCloud(options: CloudOptions, opened: { close(): void }[], release: () => void): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? 'localhost';
   const projectId = options.projectId ?? 'demo-cunabel';
@@ -53,9 +77,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const tokens = await TokenService.open(projectId, options.dataDir);
   const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
+  opened.push(store);
   const db = new Database(store, log);
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
+  const storage = new StorageService(projectId);
+  const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log });
   let baseUrl = '';
   const accounts = new AccountsService({
     ...options.accounts,
@@ -64,6 +91,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log,
     publicUrl: options.accounts?.publicUrl ?? (() => baseUrl),
   });
+  opened.push(accounts);
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -89,11 +117,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (url.pathname === '/.lp') {
       return answer(res, 400, 'Long polling is not served here: connect with WebSockets (/.ws).');
     }
+    // Before the database's `*.json` paths: an object's name may end in `.json`.
+    if (storage.handles(url)) return storage.handle(req, res, url);
     if (rest.handles(url)) {
       void rest.handle(req, res, url);
       return;
     }
-    answer(res, 404, 'Not found');
+    hosting.handle(req, res, url);
   });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -119,6 +149,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     tokens,
     adminSecret: tokens.admin,
     accounts,
+    defaultAvatarUrl: defaultAvatarUrl(baseUrl, projectId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();
@@ -126,6 +157,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
           db.flush();
           store.close();
           accounts.close();
+          release();
           resolve();
         });
         server.closeAllConnections();

@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { OPEN_RULES } from '../cloud/testing/rules.js';
-import { startAppServer, type AppServer } from './app-server.js';
-import { WEB_DIR } from './build.js';
 import { launchBrowser } from './browser.js';
 
-/** A fresh local cloud (in memory) serving the built app, and one Chromium to drive it. */
+/** A fresh local cloud (in memory) serving the built app from www/, and one Chromium to drive it. */
 export interface AppFixture {
   readonly cloud: RunningCloud;
   /** The app's address: the page and every backend endpoint. */
@@ -24,22 +22,17 @@ export interface LoggedPage {
 
 export async function startApp(): Promise<AppFixture> {
   const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: OPEN_RULES, log: () => undefined });
-  let server: AppServer | null = null;
-  let browser: Browser | null = null;
+  let openBrowser: Browser;
   try {
-    server = await startAppServer(WEB_DIR, cloud.port);
-    browser = await launchBrowser();
+    openBrowser = await launchBrowser();
   } catch (error) {
-    await server?.close();
     await cloud.close();
     throw error;
   }
-  const openBrowser = browser;
-  const appServer = server;
   const contexts: BrowserContext[] = [];
   return {
     cloud,
-    url: appServer.url,
+    url: cloud.url,
     async openPage() {
       const context = await openBrowser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
       contexts.push(context);
@@ -52,7 +45,6 @@ export async function startApp(): Promise<AppFixture> {
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
       await openBrowser.close();
-      await appServer.close();
       await cloud.close();
     },
   };

@@ -1,6 +1,12 @@
 import { initializeApp, deleteApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+} from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
 import { loginScreenEvents, pathOf, topScreen, watchLoginScreen } from './screens.js';
@@ -76,9 +82,9 @@ describe('start-up', () => {
     // The session check still runs and brings the app to the login screen afterwards.
     await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
     expect(log.some((line) => line.startsWith('error:') && line.includes('NG04002'))).toBe(true);
-    expect(await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName))).toEqual(
-      ['app-login'],
-    );
+    expect(
+      await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName)),
+    ).toEqual(['app-login']);
   });
 });
 
@@ -124,9 +130,22 @@ describe('side menu', () => {
     await top.locator('ion-content h1', { hasText: screen }).waitFor();
     expect(pathOf(page)).toBe(path);
     if (place !== null) expect(await top.locator('[data-param="place"]').textContent()).toBe(place);
-    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu'))).toBe(false);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu')))
+      .toBe(false);
     // Root navigation drops the login screen: nothing below to go back to.
     expect(await top.locator('ion-back-button').isVisible()).toBe(false);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+});
+
+describe('local-cloud configuration', () => {
+  it("gives the default avatar the download URL under which the cloud's storage serves it", async () => {
+    const { defaultAvatarUrl } = resolveSettings(environment, new URL(app.url));
+    expect(defaultAvatarUrl).toBe(app.cloud.defaultAvatarUrl);
+
+    const answer = await fetch(defaultAvatarUrl);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
   });
 });

@@ -21,6 +21,7 @@ describe('password hashes', () => {
     ['another scheme', 'bcrypt$2b$10$abc'],
     ['too few parts', 'scrypt$32768$8$1$c2FsdA=='],
     ['bad parameters', 'scrypt$0$8$1$c2FsdA==$a2V5'],
+    ['of an empty key', 'scrypt$16$8$1$c2FsdA==$'],
   ])('never match when the stored hash is %s', async (_name, stored) => {
     await expect(verifyPassword('anything', stored)).resolves.toBe(false);
   });

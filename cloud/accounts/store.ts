@@ -278,6 +278,24 @@ export class AccountStore {
     })();
   }
 
+  /** Every account, oldest first. */
+  all(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
+  }
+
+  /**
+   * Replaces every account with the given ones, all or nothing: every session and one-time code
+   * ends with the accounts they belonged to. Throws on a repeated uid or e-mail.
+   */
+  replaceAll(accounts: readonly Account[]): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM refresh_tokens; DELETE FROM oob_codes; DELETE FROM accounts;');
+      for (const account of accounts) {
+        if (!this.insert(account)) throw new Error(`The e-mail ${account.email} belongs to more than one account`);
+      }
+    })();
+  }
+
   close(): void {
     this.db.close();
   }

@@ -1,0 +1,135 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
+import { pipeline } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import Negotiator from 'negotiator';
+import { describeError, isCloudError } from '../errors.js';
+import { notModified } from '../http/conditional.js';
+import { CompressedFiles, type Encoding } from './compressed.js';
+import { WebFolder, type OpenFile } from './files.js';
+import { NO_BUILD_PAGE } from './no-build.js';
+import { extensionOf, isHidden, pathSegments } from './paths.js';
+import { cacheControlFor, contentTypeFor, isCompressible } from './policy.js';
+
+/** Where the app's build writes: `www/` at the repository root. */
+export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
+
+export interface HostingOptions {
+  webDir: string;
+  log: (line: string) => void;
+}
+
+/** A page request (a navigation), rather than a script's or a picture's. */
+function acceptsHtml(req: IncomingMessage): boolean {
+  return new Negotiator(req).mediaTypes().includes('text/html');
+}
+
+/** Brotli when the client takes it, else gzip, else none. */
+function chooseEncoding(req: IncomingMessage): Encoding | null {
+  const accepted = new Negotiator(req).encodings(['br', 'gzip']);
+  if (accepted.includes('br')) return 'br';
+  return accepted.includes('gzip') ? 'gzip' : null;
+}
+
+function plain(req: IncomingMessage, res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(req.method === 'HEAD' ? undefined : text);
+}
+
+/**
+ * The built app, served from the web folder: files as they are (compressed when that pays),
+ * and `index.html` for every other page path, so the app's router takes the address. Before a
+ * build exists, page paths get a note saying how to make one.
+ */
+export class Hosting {
+  private readonly folder: WebFolder;
+  private readonly compressed = new CompressedFiles();
+  private readonly log: (line: string) => void;
+
+  constructor(options: HostingOptions) {
+    this.folder = new WebFolder(options.webDir);
+    this.log = options.log;
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    this.serve(req, res, url).catch((err: unknown) => {
+      this.log(`hosting: ${url.pathname} failed: ${describeError(err)}`);
+      if (res.headersSent) res.destroy();
+      else plain(req, res, 500, 'Internal error');
+    });
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return plain(req, res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+    }
+    let segments: string[];
+    try {
+      segments = pathSegments(url.pathname);
+    } catch (err) {
+      if (isCloudError(err)) return plain(req, res, 400, 'Bad request');
+      throw err;
+    }
+    if (isHidden(segments)) return plain(req, res, 404, 'Not found');
+    const file = segments.length > 0 ? await this.folder.open(segments) : null;
+    if (file) return this.sendFile(req, res, file);
+    // A missing script or picture is an error to show, not the app's start page.
+    if (extensionOf(segments) !== '' && !acceptsHtml(req)) return plain(req, res, 404, 'Not found');
+    const index = await this.folder.open(['index.html']);
+    if (index) return this.sendFile(req, res, index);
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(NO_BUILD_PAGE),
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : NO_BUILD_PAGE);
+  }
+
+  private async sendFile(req: IncomingMessage, res: ServerResponse, file: OpenFile): Promise<void> {
+    let streaming = false;
+    try {
+      const name = basename(file.path);
+      const type = contentTypeFor(name);
+      const { size, mtime, mtimeMs } = file.stat;
+      const zippable = isCompressible(type, size);
+      // Weak: the gzip and brotli forms share it, and it is made from the file's version.
+      const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+      const headers: OutgoingHttpHeaders = {
+        etag,
+        'last-modified': mtime.toUTCString(),
+        'cache-control': cacheControlFor(name),
+        'x-content-type-options': 'nosniff',
+        ...(zippable ? { vary: 'accept-encoding' } : {}),
+      };
+      if (notModified(req, etag, mtime)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const encoding = zippable ? chooseEncoding(req) : null;
+      if (encoding) {
+        const body = await this.compressed.get(file, encoding);
+        res.writeHead(200, { ...headers, 'content-type': type, 'content-encoding': encoding, 'content-length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'content-type': type, 'content-length': size });
+      if (req.method === 'HEAD' || size === 0) {
+        res.end();
+        return;
+      }
+      streaming = true;
+      // The stream closes the file when it ends or fails; a client gone mid-way only ends it.
+      pipeline(file.handle.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
+    } finally {
+      if (!streaming) await file.handle.close();
+    }
+  }
+}

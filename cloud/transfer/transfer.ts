@@ -1,0 +1,90 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { MAX_REST_WRITE_BYTES } from '../database/constants.js';
+import { lockDataDir } from '../datadir.js';
+import { cloudError, isCloudError } from '../errors.js';
+import { checkAccounts, exportAccounts, readAccounts, replaceAccounts, type CheckedAccounts } from './accounts.js';
+import { checkTree, readTree, replaceTree } from './database.js';
+import { readJsonFile, writeFileAtomically } from './files.js';
+
+/** Largest accounts file read: far beyond any real one, short of exhausting memory. */
+const MAX_ACCOUNTS_BYTES = 256 * 1024 * 1024;
+
+export interface TransferOptions {
+  /** The data directory of a stopped local cloud. */
+  dataDir: string;
+  /** The database's file; the accounts go beside it unless `accountsFile` names another. */
+  file: string;
+  accountsFile?: string;
+  /** The one namespace transferred; the others stay as they are. */
+  namespace: string;
+}
+
+/** `data.json` → `data.accounts.json`: the accounts' file that goes with a database's. */
+export function accountsFileFor(file: string): string {
+  return `${file.replace(/\.json$/i, '')}.accounts.json`;
+}
+
+/** Names the file in a fault found in it. */
+function inFile<T>(file: string, check: () => T): T {
+  try {
+    return check();
+  } catch (err) {
+    if (isCloudError(err) && !err.message.includes(file)) throw cloudError(err.code, `${file}: ${err.message}`);
+    throw err;
+  }
+}
+
+/**
+ * Writes the namespace's tree (the hosted console's export form) to `file` and the accounts (the
+ * form of `firebase auth:export --format=json`, readable by the owner only) beside it. Returns
+ * what to tell the user.
+ */
+export function exportData(options: TransferOptions): string[] {
+  const dir = resolve(options.dataDir);
+  if (!existsSync(dir)) throw cloudError('not_found', `No data directory at ${dir}`);
+  const accountsFile = options.accountsFile ?? accountsFileFor(options.file);
+  const lock = lockDataDir(dir);
+  try {
+    const tree = readTree(dir, options.namespace);
+    const { file, notes } = exportAccounts(readAccounts(dir));
+    writeFileAtomically(options.file, JSON.stringify(tree, null, 2) + '\n');
+    writeFileAtomically(accountsFile, JSON.stringify(file, null, 2) + '\n', 0o600);
+    return [
+      `Exported the database ${options.namespace} to ${options.file}`,
+      `Exported ${file.users.length} account(s) to ${accountsFile}`,
+      ...notes,
+    ];
+  } finally {
+    lock.release();
+  }
+}
+
+/**
+ * Replaces the namespace's tree with `file` and every account with the accounts file beside it
+ * (left as they are when there is none). Both files are checked whole before anything is written,
+ * so a fault in either changes nothing. Returns what to tell the user.
+ */
+export function importData(options: TransferOptions, now = Date.now()): string[] {
+  const dir = resolve(options.dataDir);
+  const tree = inFile(options.file, () => checkTree(readJsonFile(options.file, MAX_REST_WRITE_BYTES), now));
+  const accountsFile = options.accountsFile ?? accountsFileFor(options.file);
+  let accounts: CheckedAccounts | null = null;
+  if (options.accountsFile !== undefined || existsSync(accountsFile)) {
+    accounts = inFile(accountsFile, () => checkAccounts(readJsonFile(accountsFile, MAX_ACCOUNTS_BYTES), now));
+  }
+  const lock = lockDataDir(dir);
+  try {
+    replaceTree(dir, options.namespace, tree);
+    if (accounts) replaceAccounts(dir, accounts.accounts);
+  } finally {
+    lock.release();
+  }
+  const lines = [`Imported ${options.file} as the whole database ${options.namespace} in ${dir}`];
+  if (accounts) {
+    lines.push(`Imported ${accounts.accounts.length} account(s) from ${accountsFile}; earlier sessions have ended`, ...accounts.notes);
+  } else {
+    lines.push(`No accounts file at ${accountsFile}: the accounts are as they were`);
+  }
+  return lines;
+}
