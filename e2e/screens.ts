@@ -30,3 +30,22 @@ export function watchLoginScreen(): void {
 export function loginScreenEvents(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { loginScreen: string[] }).loginScreen);
 }
+
+/**
+ * Installed before the app loads: makes the browser's IndexedDB slow to open, so that the session
+ * check (which reads the kept session from it) visibly takes a while.
+ */
+export function slowSessionStorage(delayMs: number): void {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+    const request = open.apply(this, args);
+    const listen = request.addEventListener.bind(request);
+    request.addEventListener = (type: string, listener: EventListenerOrEventListenerObject) => {
+      if (type !== 'success') return listen(type, listener);
+      listen(type, (event) =>
+        setTimeout(() => (typeof listener === 'function' ? listener(event) : listener.handleEvent(event)), delayMs),
+      );
+    };
+    return request;
+  };
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
-import { loginScreenEvents, pathOf, topScreen, watchLoginScreen } from './screens.js';
+import { loginScreenEvents, pathOf, slowSessionStorage, topScreen, watchLoginScreen } from './screens.js';
 
 let app: AppFixture;
 
@@ -40,6 +40,8 @@ describe('start-up', () => {
   it('opens the empty address on the login screen at once, and shows its content only after the check', async () => {
     const { page, log } = await app.openPage();
     await page.addInitScript(watchLoginScreen);
+    // A check slower than the screen's creation, so that the screen is surely seen before it ends.
+    await page.addInitScript(slowSessionStorage, 300);
     await page.goto(app.url + '/');
 
     await expect.poll(() => pathOf(page)).toBe('/login');
@@ -66,6 +68,7 @@ describe('start-up', () => {
     const { page, context } = await app.openPage();
     await context.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), session);
     await page.addInitScript(watchLoginScreen);
+    await page.addInitScript(slowSessionStorage, 300);
     await page.goto(app.url + '/');
 
     await topScreen(page).locator('ion-content h1', { hasText: 'HomePage' }).waitFor();
