@@ -1,0 +1,241 @@
+import type { Database } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../../cloud/index.js';
+import { OPEN_RULES } from '../../../cloud/testing/rules.js';
+import { freshNamespace, sdkClient, type SdkClient } from '../../../cloud/testing/sdk.js';
+import {
+  merge,
+  newKey,
+  push,
+  pushConversacion,
+  pushFavorito,
+  remove,
+  type Pushed,
+  replace,
+  subscribeByChild,
+  subscribeByKey,
+  subscribeList,
+  subscribeValue,
+  updateMany,
+  write,
+} from './database.js';
+import { chatPath, chatPersonalPath, favoritosPath, postPath, postsPath, usuarioPath, type Children, type DbPath } from './paths.js';
+import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
+import { conversacion, Deliveries, mensaje, producto, usuario } from './testing.js';
+
+let cloud: RunningCloud;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {} });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await cloud.close();
+});
+
+/** Two clients of their own on a namespace of their own: one that acts and one that watches. */
+function pair() {
+  const ns = freshNamespace('data');
+  const a = sdkClient(cloud.port, ns);
+  const b = sdkClient(cloud.port, ns);
+  clients.push(a, b);
+  return { db: a.db, other: b.db, ns };
+}
+
+async function stored(ns: string, path: string): Promise<unknown> {
+  const res = await fetch(`${cloud.url}/${path}.json?ns=${ns}`);
+  return res.json();
+}
+
+const ana = usuario('ana', 'Ana');
+const bruno = usuario('bruno', 'Bruno');
+
+describe('subscribe to the value', () => {
+  it('delivers null for an absent node, then the whole value after every change, local or remote', async () => {
+    const { db, other } = pair();
+    const seen = new Deliveries<Usuario | null>();
+    const stop = subscribeValue(db, usuarioPath('ana'), seen.deliver);
+    expect(await seen.until(() => true)).toBeNull();
+
+    await replace(db, usuarioPath('ana'), ana);
+    expect(await seen.until((u) => u !== null)).toEqual(ana);
+
+    await merge(other, usuarioPath('ana'), { lat: -35.5, lng: 2, latRef: -25.5 });
+    expect(await seen.until((u) => u?.lat !== undefined)).toEqual({ ...ana, lat: -35.5, lng: 2, latRef: -25.5 });
+
+    const removed = seen.next();
+    await remove(other, usuarioPath('ana'));
+    expect(await removed).toBeNull();
+    stop();
+  });
+
+  it('stops delivering once unsubscribed', async () => {
+    const { db, other } = pair();
+    const stopped = new Deliveries<Usuario | null>();
+    const still = new Deliveries<Usuario | null>();
+    const stop = subscribeValue(db, usuarioPath('ana'), stopped.deliver);
+    const keep = subscribeValue(db, usuarioPath('ana'), still.deliver);
+    await stopped.until(() => true);
+    await still.until(() => true);
+    stop();
+
+    await replace(other, usuarioPath('ana'), ana);
+    // Both listen on one client, so the one still open receiving the change means the other would have.
+    await still.until((u) => u !== null);
+    expect(stopped.all).toEqual([null]);
+    keep();
+  });
+});
+
+describe('merge, replace and remove', () => {
+  it('merge keeps the fields it does not name, replace drops them, remove deletes the node', async () => {
+    const { db, ns } = pair();
+    await replace(db, usuarioPath('ana'), ana);
+    await merge(db, usuarioPath('ana'), { lat: 41.4, lng: 2.17, latRef: 51.4 });
+    expect(await stored(ns, 'usuarios/ana')).toEqual({ ...ana, lat: 41.4, lng: 2.17, latRef: 51.4 });
+    await replace(db, usuarioPath('ana'), ana);
+    expect(await stored(ns, 'usuarios/ana')).toEqual(ana);
+    await merge(db, usuarioPath('bruno'), { nombre: 'Bruno' });
+    expect(await stored(ns, 'usuarios/bruno')).toEqual({ nombre: 'Bruno' });
+    await remove(db, usuarioPath('ana'));
+    expect(await stored(ns, 'usuarios/ana')).toBeNull();
+  });
+});
+
+describe('subscribe to the children as a list', () => {
+  it('lists the values without keys in key order, product ids in publishing order, again after each change', async () => {
+    const { db, other } = pair();
+    const seen = new Deliveries<Producto[]>();
+    const stop = subscribeList(db, postsPath(), seen.deliver);
+    expect(await seen.until(() => true)).toEqual([]);
+
+    // Thirteen-digit ids compare as text; written out of order, they are listed oldest first.
+    const ids = ['1700000000010', '1699999999999', '1700000000002', '1700000000001'];
+    for (const id of ids) await replace(other, postPath(id), producto(id, ana));
+    const sorted = [...ids].sort();
+    const full = await seen.until((list) => list.length === 4);
+    expect(full).toEqual(sorted.map((id) => producto(id, ana)));
+
+    await merge(other, postPath('1700000000002'), { titulo: 'Cuna' });
+    const edited = await seen.until((list) => list.some((p) => p.titulo === 'Cuna'));
+    expect(edited.map((p) => p.uidProducto)).toEqual(sorted);
+    stop();
+  });
+
+  it('keeps pushed children in the order they were pushed, each key known before its write completes', async () => {
+    const { db, other } = pair();
+    const list = chatPath('bruno', 'ana', '1700000000000');
+    const seen = new Deliveries<Mensaje[]>();
+    const stop = subscribeList(other, list, seen.deliver);
+    await seen.until(() => true);
+
+    const p = producto('1700000000000', ana);
+    const texts = ['hola', '¿sigue disponible?', 'sí', 'genial'];
+    const pushes = texts.map((t) => push(db, list, mensaje(p, bruno, ana, t === 'sí' ? ana : bruno, t)));
+    const settled = pushes.map(() => false);
+    pushes.forEach((pushed, i) => void pushed.written.then(() => (settled[i] = true)));
+    expect(pushes.every((pushed) => pushed.key.length > 0)).toBe(true);
+    expect(settled).toEqual([false, false, false, false]);
+
+    await Promise.all(pushes.map((pushed) => pushed.written));
+    expect(pushes.map((pushed) => pushed.key)).toEqual(pushes.map((pushed) => pushed.key).sort());
+    const all = await seen.until((l) => l.length === 4);
+    expect(all.map((m) => m.mensaje)).toEqual(texts);
+    stop();
+  });
+});
+
+describe('query the children ordered by key equal to a key', () => {
+  it('delivers the one-child map of that key, or null, again when it changes', async () => {
+    const { db, other } = pair();
+    for (const id of ['1700000000001', '1700000000003']) await replace(other, postPath(id), producto(id, ana));
+
+    const present = new Deliveries<Children<Producto> | null>();
+    const absent = new Deliveries<Children<Producto> | null>();
+    const stopPresent = subscribeByKey(db, postsPath(), '1700000000003', present.deliver);
+    const stopAbsent = subscribeByKey(db, postsPath(), '1700000000002', absent.deliver);
+    expect(await present.until(() => true)).toEqual({ '1700000000003': producto('1700000000003', ana) });
+    expect(await absent.until(() => true)).toBeNull();
+
+    await replace(other, postPath('1700000000002'), producto('1700000000002', bruno));
+    expect(await absent.until((m) => m !== null)).toEqual({ '1700000000002': producto('1700000000002', bruno) });
+    await remove(other, postPath('1700000000003'));
+    expect(await present.until((m) => m === null)).toBeNull();
+    stopPresent();
+    stopAbsent();
+  });
+});
+
+describe('query the children ordered by a child equal to a value', () => {
+  it('lists only the matching children, in key order among equals, again when one is added', async () => {
+    const { db, other } = pair();
+    const list = chatPersonalPath('ana');
+    const p1 = producto('1700000000001', ana);
+    const p2 = producto('1700000000002', ana);
+    const carla = usuario('carla', 'Carla');
+    // Summaries of two products, pushed alternately: Bruno's and Carla's conversations about p1.
+    const order = [conversacion(p1, bruno, ana, ana, 'uno'), conversacion(p2, bruno, ana, ana, 'dos'), conversacion(p1, carla, ana, ana, 'tres')];
+    for (const c of order) await push(other, list, c).written;
+
+    const seen = new Deliveries<Conversacion[]>();
+    const stop = subscribeByChild(db, list, 'uidProducto', p1.uidProducto, seen.deliver);
+    expect((await seen.until(() => true)).map((c) => c.mensaje)).toEqual(['uno', 'tres']);
+
+    await push(other, list, conversacion(p1, usuario('dani', 'Dani'), ana, ana, 'cuatro')).written;
+    expect((await seen.until((l) => l.length === 3)).map((c) => c.mensaje)).toEqual(['uno', 'tres', 'cuatro']);
+    stop();
+  });
+});
+
+describe('push, then merge the new key into the record', () => {
+  const p = producto('1700000000005', ana);
+  const summary = conversacion(p, bruno, ana, bruno, 'hola');
+
+  /** The writer sees the keyed record at once; the service stores it keyed; no stale key ever reaches it. */
+  async function pushesWithKey<T extends object>(list: DbPath<Children<T>>, keyField: keyof T, pushIt: (db: Database) => Pushed, record: T) {
+    const { db, other, ns } = pair();
+    const local = new Deliveries<T[]>();
+    const remote = new Deliveries<T[]>();
+    const stopLocal = subscribeList(db, list, local.deliver);
+    const stopRemote = subscribeList(other, list, remote.deliver);
+    await local.until(() => true);
+    await remote.until(() => true);
+
+    const { key, written } = pushIt(db);
+    const keyed = { ...record, [keyField]: key };
+    // The writer's own list already holds the record with its key, before the service has answered.
+    expect(local.all.at(-1)).toEqual([keyed]);
+    await written;
+
+    expect(await stored(ns, `${list.text}/${key}`)).toEqual(keyed);
+    await remote.until((l) => l[0]?.[keyField] === key);
+    expect(remote.all.flat().map((r) => r[keyField])).not.toContain('-stale');
+    stopLocal();
+    stopRemote();
+  }
+
+  it('a favourite, whose copy may still carry the key of an earlier add', async () => {
+    const list = favoritosPath('bruno');
+    await pushesWithKey<Favorito>(list, 'keyFavorito', (db) => pushFavorito(db, list, { ...p, keyFavorito: '-stale' }), p);
+  });
+
+  it('a conversation summary', async () => {
+    const list = chatPersonalPath('bruno');
+    await pushesWithKey<Conversacion>(list, 'key', (db) => pushConversacion(db, list, summary), summary);
+  });
+});
+
+describe('update of several paths', () => {
+  it('writes both copies of a message under keys made beforehand', async () => {
+    const { db, ns } = pair();
+    const p = producto('1700000000007', ana);
+    const first = newKey(db, chatPath('bruno', 'ana', p.uidProducto));
+    const second = newKey(db, chatPath('ana', 'bruno', p.uidProducto));
+    const m = mensaje(p, bruno, ana, bruno, 'hola');
+    await updateMany(db, [write(first, m), write(second, { ...m, avatar: ana.imagen })]);
+    expect(await stored(ns, first.text)).toEqual(m);
+    expect(await stored(ns, second.text)).toEqual({ ...m, avatar: ana.imagen });
+  });
+});

@@ -1,0 +1,154 @@
+import {
+  equalTo,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push as sdkPush,
+  query,
+  ref,
+  remove as sdkRemove,
+  set as sdkSet,
+  update as sdkUpdate,
+  type Database,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
+import { checkId, childPath, type Children, type DbPath } from './paths.js';
+import type { Conversacion, Favorito, Producto } from './records.js';
+
+/** Ends a subscription; the screen that opened it calls it when it goes away. */
+export type Unsubscribe = () => void;
+
+/** Called when the service refuses or cancels a subscription; no more deliveries follow. */
+export type OnCancel = (error: Error) => void;
+
+/** A child pushed under a list: its key, known at once, and the write that is still on its way. */
+export interface Pushed {
+  readonly key: string;
+  readonly written: Promise<void>;
+}
+
+/**
+ * A write's promise, for callers that wait for it; one that is not waited for causes no unhandled
+ * rejection (the SDK logs every failed write itself).
+ */
+function written(p: Promise<void>): Promise<void> {
+  p.catch(() => {});
+  return p;
+}
+
+function listen(q: Query, deliver: (snap: DataSnapshot) => void, onCancel?: OnCancel): Unsubscribe {
+  return onValue(q, deliver, (error) => onCancel?.(error));
+}
+
+/** The children's values in the order the subscription keeps them, without their keys. */
+function valuesOf<T>(snap: DataSnapshot): T[] {
+  const values: T[] = [];
+  snap.forEach((child) => {
+    values.push(child.val() as T);
+  });
+  return values;
+}
+
+/** The node's value, or null when it is absent; delivered again after every change below it. */
+export function subscribeValue<T>(db: Database, path: DbPath<T>, deliver: (value: T | null) => void, onCancel?: OnCancel): Unsubscribe {
+  return listen(ref(db, path.text), (snap) => deliver(snap.val() as T | null), onCancel);
+}
+
+/** The children's values in key order, without keys (an empty list for an absent node); again after every change. */
+export function subscribeList<T>(db: Database, path: DbPath<Children<T>>, deliver: (values: T[]) => void, onCancel?: OnCancel): Unsubscribe {
+  return listen(ref(db, path.text), (snap) => deliver(valuesOf<T>(snap)), onCancel);
+}
+
+/** The child with key `key` as the map `{ [key]: value }`, or null when there is none. */
+export function subscribeByKey<T>(
+  db: Database,
+  path: DbPath<Children<T>>,
+  key: string,
+  deliver: (map: Children<T> | null) => void,
+  onCancel?: OnCancel,
+): Unsubscribe {
+  const q = query(ref(db, path.text), orderByKey(), equalTo(checkId(key)));
+  return listen(q, (snap) => deliver(snap.val() as Children<T> | null), onCancel);
+}
+
+/** The children whose field `field` equals `value`, as a list ordered by that field and then by key. */
+export function subscribeByChild<T>(
+  db: Database,
+  path: DbPath<Children<T>>,
+  field: keyof T & string,
+  value: string | number | boolean,
+  deliver: (values: T[]) => void,
+  onCancel?: OnCancel,
+): Unsubscribe {
+  const q = query(ref(db, path.text), orderByChild(checkId(field)), equalTo(value));
+  return listen(q, (snap) => deliver(valuesOf<T>(snap)), onCancel);
+}
+
+/** A key for a new child of the list, generated on this device; nothing is written. */
+export function newKey<T>(db: Database, list: DbPath<Children<T>>): DbPath<T> {
+  const key = sdkPush(ref(db, list.text)).key;
+  if (key === null) throw new Error(`No key for a child of ${list.text}`);
+  return childPath(list, key);
+}
+
+/** Writes `record` under a new key of the list; the key is returned at once. */
+export function push<T>(db: Database, list: DbPath<Children<T>>, record: T): Pushed {
+  const child = newKey(db, list);
+  return { key: child.key, written: replace(db, child, record) };
+}
+
+/** Writes the given fields and leaves the others; the node is created when absent. */
+export function merge<T>(db: Database, path: DbPath<T>, fields: Partial<T>): Promise<void> {
+  return written(sdkUpdate(ref(db, path.text), fields));
+}
+
+/** Writes the node's whole value: fields not given disappear. */
+export function replace<T>(db: Database, path: DbPath<T>, value: T): Promise<void> {
+  return written(sdkSet(ref(db, path.text), value));
+}
+
+/** Deletes the node and everything below it. */
+export function remove<T>(db: Database, path: DbPath<T>): Promise<void> {
+  return written(sdkRemove(ref(db, path.text)));
+}
+
+/** One node's new value in a multi-path update; null removes it. */
+export interface PathWrite {
+  readonly path: string;
+  readonly value: unknown;
+}
+
+export function write<T>(path: DbPath<T>, value: T | null): PathWrite {
+  return { path: path.text, value };
+}
+
+/** Writes several nodes in one update: the service applies all or none. */
+export function updateMany(db: Database, writes: readonly PathWrite[]): Promise<void> {
+  const changes: Record<string, unknown> = {};
+  for (const w of writes) changes[w.path] = w.value;
+  return written(sdkUpdate(ref(db), changes));
+}
+
+/**
+ * Pushes `fields` without the key field, then merges them again with the key field set to the new
+ * key, as two writes the service applies in that order. A stale key that the caller's copy still
+ * carries from an earlier push never reaches the service.
+ */
+function pushThenKey<T extends object>(db: Database, list: DbPath<Children<T>>, fields: T, keyField: keyof T & string): Pushed {
+  const child = newKey(db, list);
+  const rest: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([name]) => name !== keyField));
+  const first = sdkSet(ref(db, child.text), rest);
+  const second = sdkUpdate(ref(db, child.text), { ...rest, [keyField]: child.key });
+  return { key: child.key, written: written(Promise.all([first, second]).then(() => undefined)) };
+}
+
+/** A favourite: a copy of the product pushed under the holder's list, then merged with its `keyFavorito`. */
+export function pushFavorito(db: Database, list: DbPath<Children<Favorito>>, producto: Producto | Favorito): Pushed {
+  return pushThenKey<Favorito>(db, list, producto, 'keyFavorito');
+}
+
+/** A conversation summary pushed under its holder's list, then merged with its `key`. */
+export function pushConversacion(db: Database, list: DbPath<Children<Conversacion>>, summary: Conversacion): Pushed {
+  return pushThenKey(db, list, summary, 'key');
+}
