@@ -1,9 +1,12 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
-import { OPEN_RULES } from '../cloud/testing/rules.js';
+import type { RulesSource } from '../cloud/database/rules/load.js';
 import { launchBrowser } from './browser.js';
 
-/** A fresh local cloud (in memory) serving the built app from www/, and one Chromium to drive it. */
+/**
+ * A fresh local cloud (in memory) serving the built app from www/, and one Chromium to drive it.
+ * The cloud enforces the repository's own `database.rules.json` unless told otherwise.
+ */
 export interface AppFixture {
   readonly cloud: RunningCloud;
   /** The app's address: the page and every backend endpoint. */
@@ -20,8 +23,8 @@ export interface LoggedPage {
   readonly log: readonly string[];
 }
 
-export async function startApp(): Promise<AppFixture> {
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: OPEN_RULES, log: () => undefined });
+export async function startApp(options: { rules?: RulesSource } = {}): Promise<AppFixture> {
+  const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: options.rules, log: () => undefined });
   let openBrowser: Browser;
   try {
     openBrowser = await launchBrowser();

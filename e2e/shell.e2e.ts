@@ -1,14 +1,8 @@
-import { initializeApp, deleteApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  initializeAuth,
-  inMemoryPersistence,
-} from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
+import { createSession, signInContext } from './session.js';
 import { loginScreenEvents, pathOf, slowSessionStorage, topScreen, watchLoginScreen } from './screens.js';
 
 let app: AppFixture;
@@ -20,21 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const apiKey = environment.backend.kind === 'local-cloud' ? environment.backend.apiKey : '';
-
-/** What the SDK keeps for a signed-in user, as the app's SDK would have kept it from an earlier run. */
-async function earlierSession(email: string): Promise<{ key: string; value: string }> {
-  const client = initializeApp({ apiKey, projectId: 'demo-cunabel' }, `earlier-run-${email}`);
-  try {
-    const auth = initializeAuth(client, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, app.cloud.url, { disableWarnings: true });
-    const { user } = await createUserWithEmailAndPassword(auth, email, 'una clave larga 123');
-    return { key: `firebase:authUser:${apiKey}:[DEFAULT]`, value: JSON.stringify(user.toJSON()) };
-  } finally {
-    await deleteApp(client);
-  }
-}
 
 describe('start-up', () => {
   it('opens the empty address on the login screen at once, and shows its content only after the check', async () => {
@@ -64,9 +43,9 @@ describe('start-up', () => {
   });
 
   it('takes a user signed in from an earlier run home, the login screen empty while the check runs', async () => {
-    const session = await earlierSession('ana@example.com');
+    const session = await createSession(app.url, 'ana@example.com');
     const { page, context } = await app.openPage();
-    await context.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), session);
+    await signInContext(context, session);
     await page.addInitScript(watchLoginScreen);
     await page.addInitScript(slowSessionStorage, 300);
     await page.goto(app.url + '/');
