@@ -1,5 +1,10 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+} from 'firebase/auth';
 import type { BrowserContext } from 'playwright-core';
 import { environment } from '../src/environments/environment';
 
@@ -15,7 +20,11 @@ export interface Session {
 }
 
 /** Creates an account on the cloud at `cloudUrl`, signed in as from an earlier run of the app. */
-export async function createSession(cloudUrl: string, email: string, password = 'una clave larga 123'): Promise<Session> {
+export async function createSession(
+  cloudUrl: string,
+  email: string,
+  password = 'una clave larga 123',
+): Promise<Session> {
   const client = initializeApp({ apiKey, projectId: 'demo-cunabel' }, `session-${email}-${Date.now()}`);
   try {
     const auth = initializeAuth(client, { persistence: inMemoryPersistence });
