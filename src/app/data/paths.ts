@@ -27,6 +27,7 @@ export class InvalidIdError extends Error {
 }
 
 // The database refuses these in keys; "/" would also split one id into two segments.
+// eslint-disable-next-line no-control-regex -- control characters are among what keys may not hold
 const FORBIDDEN = /[.#$[\]/\u0000-\u001F\u007F]/;
 const MAX_KEY_BYTES = 768;
 const utf8 = new TextEncoder();
