@@ -119,4 +119,154 @@ describe('a buyer and a seller talking about a product', () => {
     await sellerChat.screen.locator('ion-header ion-button').first().click();
     await expect.poll(() => pathOf(sellerWindow.page)).toBe('/home');
   });
+
+  it('recreates a deleted summary with the values of that moment, and only updates the other', async () => {
+    const { seller, buyer, p } = await sale();
+    const buyerWindow = await windowOf(app, buyer);
+    await openChat(buyerWindow.page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
+    await expect.poll(() => chatScreen(buyerWindow.page).otherName.textContent()).toBe('Olga');
+    await say(buyerWindow.page, 'Me interesa');
+    await expect.poll(async () => (await summaries(buyer)).length).toBe(1);
+    const [before] = await summaries(buyer);
+
+    await adminRest(app, 'DELETE', `chatPersonal/${buyer.uid}/${before.key}`);
+    await adminRest(app, 'PUT', `post/${p}/titulo`, 'Carrito gemelar rebajado');
+    const sellerWindow = await windowOf(app, seller);
+    await openChat(sellerWindow.page, [p, seller.uid, seller.uid, buyer.uid, 'perfil']);
+    const sellerChat = chatScreen(sellerWindow.page);
+    await expect.poll(() => sellerChat.productTitle.textContent()).toBe('Carrito gemelar rebajado');
+    await expect.poll(() => sellerChat.otherName.textContent()).toBe('Sara');
+    await say(sellerWindow.page, 'Te lo dejo en 30');
+
+    await expect
+      .poll(() => summaries(buyer))
+      .toEqual([
+        expect.objectContaining({
+          nombre: 'Olga',
+          avatar: AVATAR_SELLER,
+          mensaje: 'Te lo dejo en 30',
+          uidUser: buyer.uid,
+          uidDestino: seller.uid,
+          nombreProducto: 'Carrito gemelar rebajado',
+        }),
+      ]);
+    expect((await summaries(buyer))[0].key).not.toBe(before.key);
+    await expect
+      .poll(() => summaries(seller))
+      .toEqual([
+        expect.objectContaining({ nombre: 'Sara', mensaje: 'Te lo dejo en 30', nombreProducto: 'Carrito gemelar' }),
+      ]);
+  });
+
+  it('keeps apart the conversations of an owner with two buyers about one product', async () => {
+    const { seller, buyer, p } = await sale();
+    const other = await member(app, 'Teo', 'data:image/png;base64,VEVP');
+    for (const [who, text] of [
+      [buyer, 'Soy Sara'],
+      [other, 'Soy Teo'],
+    ] as const) {
+      const w = await windowOf(app, who);
+      await openChat(w.page, [p, seller.uid, seller.uid, who.uid, 'home']);
+      await expect.poll(() => chatScreen(w.page).otherName.textContent()).toBe('Olga');
+      await say(w.page, text);
+    }
+    await expect.poll(async () => (await summaries(seller)).length).toBe(2);
+
+    const sellerWindow = await windowOf(app, seller);
+    await openChat(sellerWindow.page, [p, seller.uid, seller.uid, other.uid, 'perfil']);
+    const sellerChat = chatScreen(sellerWindow.page);
+    await expect.poll(() => sellerChat.otherName.textContent()).toBe('Teo');
+    await expect.poll(() => sellerChat.bubbles.allTextContents()).toEqual(['Soy Teo']);
+    await say(sellerWindow.page, 'Hola Teo');
+
+    await expect.poll(async () => (await summaries(other)).map((s) => s.mensaje)).toEqual(['Hola Teo']);
+    await expect
+      .poll(async () => (await summaries(seller)).map((s) => [s.nombre, s.mensaje]).sort())
+      .toEqual([
+        ['Sara', 'Soy Sara'],
+        ['Teo', 'Hola Teo'],
+      ]);
+    expect((await summaries(buyer)).map((s) => s.mensaje)).toEqual(['Soy Sara']);
+    expect(await texts(seller, buyer, p)).toEqual(['Soy Sara']);
+    expect(await texts(seller, other, p)).toEqual(['Soy Teo', 'Hola Teo']);
+  });
+
+  it('sends nothing for an empty input, blanks as they are, text as text, and refuses an over-long message', async () => {
+    const { seller, buyer, p } = await sale();
+    const { page } = await windowOf(app, buyer);
+    await openChat(page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
+    const chat = chatScreen(page);
+    await expect.poll(() => chat.otherName.textContent()).toBe('Olga');
+
+    await chat.send.click();
+    await say(page, '   ');
+    const markup = '<img src=x onerror=alert(1)>';
+    await say(page, markup);
+    // Enter sends, Shift+Enter starts a new line.
+    await chat.input.fill('línea uno');
+    await chat.input.press('Shift+Enter');
+    await chat.input.pressSequentially('línea dos');
+    await chat.input.press('Enter');
+
+    const sent = ['   ', markup, 'línea uno\nlínea dos'];
+    await expect.poll(() => texts(buyer, seller, p)).toEqual(sent);
+    await expect.poll(() => chat.bubbles.allTextContents()).toEqual(sent);
+    expect(await chat.screen.locator('.mensajes img').count()).toBe(0);
+    expect(await chat.input.inputValue()).toBe('');
+
+    const long = 'a'.repeat(5001);
+    await say(page, long);
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'El mensaje es demasiado largo: como máximo 5000 caracteres.' })
+      .waitFor();
+    expect(await chat.input.inputValue()).toBe(long);
+    await say(page, 'b'.repeat(5000));
+    await expect.poll(async () => (await texts(seller, buyer, p)).length).toBe(4);
+    expect((await texts(seller, buyer, p))[3]).toBe('b'.repeat(5000));
+    expect((await summaries(seller))[0].mensaje).toBe('b'.repeat(5000));
+  });
+
+  it('leaves the title line empty for a product that is gone, and the conversation usable', async () => {
+    const { seller, buyer, p } = await sale();
+    await adminRest(app, 'DELETE', `post/${p}`);
+    const { page } = await windowOf(app, buyer);
+    await openChat(page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
+    const chat = chatScreen(page);
+    await expect.poll(() => chat.otherName.textContent()).toBe('Olga');
+    expect(await chat.productTitle.textContent()).toBe('');
+    await say(page, '¿Lo vendiste?');
+    await expect
+      .poll(() => messages(seller, buyer, p))
+      .toEqual([expect.objectContaining({ mensaje: '¿Lo vendiste?', nombreProducto: '' })]);
+    await expect
+      .poll(() => summaries(seller))
+      .toEqual([expect.objectContaining({ mensaje: '¿Lo vendiste?', nombreProducto: '' })]);
+    await expect.poll(() => chat.bubbles.allTextContents()).toEqual(['¿Lo vendiste?']);
+  });
+
+  it('five messages sent as fast as possible give one summary per party and the five in order in both lists', async () => {
+    const { seller, buyer, p } = await sale();
+    const { page } = await windowOf(app, buyer);
+    await openChat(page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
+    await expect.poll(() => chatScreen(page).otherName.textContent()).toBe('Olga');
+    // All five in one task: none of the writes, nor the summary lookups, can have answered in between.
+    await page.evaluate(() => {
+      const screen = document.querySelector('app-chat');
+      const input = screen?.querySelector('ion-textarea textarea');
+      const button = screen?.querySelector<HTMLElement>('ion-button.enviar');
+      if (!(input instanceof HTMLTextAreaElement) || !button) throw new Error('no input');
+      for (const text of ['1', '2', '3', '4', '5']) {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        button.click();
+      }
+    });
+    const five = ['1', '2', '3', '4', '5'];
+    await expect.poll(() => texts(buyer, seller, p)).toEqual(five);
+    await expect.poll(() => texts(seller, buyer, p)).toEqual(five);
+    await expect.poll(async () => (await summaries(buyer)).map((s) => s.mensaje)).toEqual(['5']);
+    await expect.poll(async () => (await summaries(seller)).map((s) => s.mensaje)).toEqual(['5']);
+    await expect.poll(() => chatScreen(page).bubbles.allTextContents()).toEqual(five);
+  });
 });
