@@ -96,6 +96,26 @@ export function chatScreen(page: Page) {
   };
 }
 
+interface Scrollable {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToTop(duration: number): Promise<void>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
+/** Where the message area stands: its scroll offset and how far its bottom is below the view. */
+export function messageArea(page: Page) {
+  const content = page.locator('app-chat ion-content');
+  return {
+    position: () =>
+      content.evaluate(async (c) => {
+        const element = await (c as unknown as Scrollable).getScrollElement();
+        return { top: element.scrollTop, below: element.scrollHeight - element.scrollTop - element.clientHeight };
+      }),
+    toTop: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToTop(0)),
+    toBottom: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToBottom(0)),
+  };
+}
+
 /** Types `text` and presses "Enviar". */
 export async function say(page: Page, text: string): Promise<void> {
   const chat = chatScreen(page);

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversacion, Mensaje } from '../src/app/data/records';
-import { adminRest, chatScreen, member, openChat, productOf, say, windowOf, type Member } from './chat-support.js';
+import {
+  adminRest,
+  chatScreen,
+  member,
+  messageArea,
+  openChat,
+  productOf,
+  say,
+  windowOf,
+  type Member,
+} from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { pathOf } from './screens.js';
 
@@ -268,5 +278,42 @@ describe('a buyer and a seller talking about a product', () => {
     await expect.poll(async () => (await summaries(buyer)).map((s) => s.mensaje)).toEqual(['5']);
     await expect.poll(async () => (await summaries(seller)).map((s) => s.mensaje)).toEqual(['5']);
     await expect.poll(() => chatScreen(page).bubbles.allTextContents()).toEqual(five);
+  });
+
+  it("keeps the reader's place when a message arrives while older ones are read, and follows the end otherwise", async () => {
+    const { seller, buyer, p } = await sale();
+    const message = (i: number): Mensaje => ({
+      nombreEnviador: i % 2 ? 'Olga' : 'Sara',
+      mensaje: `mensaje ${i}`,
+      uidUser: i % 2 ? seller.uid : buyer.uid,
+      uidDestino: seller.uid,
+      uidCreadorProducto: seller.uid,
+      uidProducto: p,
+      nombreDestino: i % 2 ? 'Sara' : 'Olga',
+      avatar: AVATAR_SELLER,
+      nombreProducto: 'Carrito gemelar',
+    });
+    const key = (i: number) => `-Nlista${String(i).padStart(4, '0')}`;
+    const list = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [key(i), message(i)]));
+    await adminRest(app, 'PUT', `chat/${seller.uid}/${buyer.uid}/${p}`, list);
+    const { page } = await windowOf(app, buyer);
+    await openChat(page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
+    const chat = chatScreen(page);
+    const area = messageArea(page);
+    await expect.poll(() => chat.bubbles.count()).toBe(40);
+    // Opened at the end.
+    await expect.poll(async () => (await area.position()).below).toBeLessThan(48);
+
+    await area.toTop();
+    await adminRest(app, 'PUT', `chat/${seller.uid}/${buyer.uid}/${p}/${key(40)}`, message(40));
+    await expect.poll(() => chat.bubbles.count()).toBe(41);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await area.position()).top).toBe(0);
+
+    await area.toBottom();
+    await adminRest(app, 'PUT', `chat/${seller.uid}/${buyer.uid}/${p}/${key(41)}`, message(41));
+    await expect.poll(() => chat.bubbles.count()).toBe(42);
+    await expect.poll(async () => (await area.position()).below).toBeLessThan(48);
+    expect(await chat.bubbles.last().isVisible()).toBe(true);
   });
 });
