@@ -78,3 +78,59 @@ export function copiasDelMensaje(route: ChatRoute, from: Remitente, texto: strin
   };
   return [first, { ...first, avatar: from.userDestinoImagen }];
 }
+
+/** The screen's state that a send reads; null for what has not been delivered yet. */
+export interface EstadoEnvio {
+  readonly uidUsuario: string | null;
+  readonly userName: string | null;
+  readonly userImagen: string | null;
+  readonly userDestinoName: string | null;
+  readonly userDestinoImagen: string | null;
+  readonly titulo: string;
+}
+
+/** What pressing "Enviar" does: nothing (the text stays), a notice that the text is too long, or this send. */
+export type DecisionEnvio =
+  | { readonly kind: 'nada' }
+  | { readonly kind: 'demasiado-largo' }
+  | {
+      readonly kind: 'enviar';
+      readonly remitente: Remitente;
+      readonly listas: readonly [DbPath<Children<Mensaje>>, DbPath<Children<Mensaje>>];
+      readonly copias: readonly [Mensaje, Mensaje];
+    };
+
+/**
+ * The guards of a send, in order: an empty text, no signed-in user (or another one than the
+ * screen loaded for), a user record not delivered yet, an unknown place; then the length, counted
+ * in characters as the user sees them, not in UTF-16 units. A text of blanks is sent as it is.
+ */
+export function decidirEnvio(
+  route: ChatRoute,
+  texto: string,
+  uidActual: string | null,
+  estado: EstadoEnvio,
+): DecisionEnvio {
+  const nada = { kind: 'nada' } as const;
+  if (texto === '') return nada;
+  const { uidUsuario, userName, userImagen, userDestinoName, userDestinoImagen } = estado;
+  if (uidActual === null || uidUsuario === null || uidActual !== uidUsuario) return nada;
+  if (userName === null || userImagen === null || userDestinoName === null || userDestinoImagen === null) return nada;
+  const listas = listasEscritas(route, uidUsuario);
+  if (listas === null) return nada;
+  if (Array.from(texto).length > MAX_MENSAJE) return { kind: 'demasiado-largo' };
+  const remitente: Remitente = {
+    uidUsuario,
+    userName,
+    userImagen,
+    userDestinoName,
+    userDestinoImagen,
+    titulo: estado.titulo,
+  };
+  return { kind: 'enviar', remitente, listas, copias: copiasDelMensaje(route, remitente, texto) };
+}
+
+/** Enter sends; Shift+Enter, and Enter while an input method composes a character, go on writing. */
+export function teclaEnvia(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'isComposing'>): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.isComposing;
+}

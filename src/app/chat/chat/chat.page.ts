@@ -31,14 +31,7 @@ import { checkId, postPath, usuariosPath } from '../../data/paths';
 import type { Mensaje, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { ResumenesService } from '../resumenes.service';
-import {
-  MAX_MENSAJE,
-  copiasDelMensaje,
-  listaLeida,
-  listasEscritas,
-  otroUsuario,
-  type ChatRoute,
-} from '../conversacion';
+import { MAX_MENSAJE, decidirEnvio, listaLeida, otroUsuario, teclaEnvia, type ChatRoute } from '../conversacion';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
@@ -176,36 +169,32 @@ export class ChatPage {
   /** "Enviar", or Enter in the input. */
   sendMessage(): void {
     const texto = this.mensaje();
-    if (texto === '') return;
-    const user = currentUser(this.auth);
-    const uidUsuario = this.uidUsuario();
-    if (user === null || uidUsuario === null || user.uid !== uidUsuario) return;
-    const userName = this.userName();
-    const userImagen = this.userImagen();
-    const userDestinoName = this.userDestinoName();
-    const userDestinoImagen = this.userDestinoImagen();
-    if (userName === null || userImagen === null || userDestinoName === null || userDestinoImagen === null) return;
-    const listas = listasEscritas(this.route, uidUsuario);
-    if (listas === null) return;
-    if (Array.from(texto).length > MAX_MENSAJE) {
+    const uidActual = currentUser(this.auth)?.uid ?? null;
+    const decision = decidirEnvio(this.route, texto, uidActual, {
+      uidUsuario: this.uidUsuario(),
+      userName: this.userName(),
+      userImagen: this.userImagen(),
+      userDestinoName: this.userDestinoName(),
+      userDestinoImagen: this.userDestinoImagen(),
+      titulo: this.titulo(),
+    });
+    if (decision.kind === 'nada') return;
+    if (decision.kind === 'demasiado-largo') {
       void this.avisar(MENSAJE_DEMASIADO_LARGO);
       return;
     }
-
-    const remitente = { uidUsuario, userName, userImagen, userDestinoName, userDestinoImagen, titulo: this.titulo() };
-    const [primera, segunda] = copiasDelMensaje(this.route, remitente, texto);
+    const { listas, copias, remitente } = decision;
     // Both keys first, then one update: the service stores both copies or neither.
     const enPrimera = newKey(this.db, listas[0]);
     const enSegunda = newKey(this.db, listas[1]);
-    void updateMany(this.db, [write(enPrimera, primera), write(enSegunda, segunda)]);
+    void updateMany(this.db, [write(enPrimera, copias[0]), write(enSegunda, copias[1])]);
     this.resumenes.actualizar({ texto, ...remitente });
     this.mensaje.set('');
     this.scrollToEnd();
   }
 
-  /** Enter sends; Shift+Enter (and Enter while composing a character) goes on writing. */
   alPulsarTecla(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    if (!teclaEnvia(event)) return;
     event.preventDefault();
     this.sendMessage();
   }
