@@ -1,0 +1,348 @@
+import { fileURLToPath } from 'node:url';
+import { setLogLevel } from 'firebase/app';
+import { equalTo, onValue, orderByChild, query, ref, set, type Database, type Query } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../../cloud/index.js';
+import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
+import { freshNamespace } from '../../../cloud/testing/sdk.js';
+import { createAccount } from './auth.js';
+import {
+  merge,
+  newKey,
+  pushConversacion,
+  replace,
+  subscribeByChild,
+  subscribeList,
+  updateMany,
+  write,
+  type OnCancel,
+  type Unsubscribe,
+} from './database.js';
+import { chatPath, chatPersonalPath } from './paths.js';
+import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
+import { conversacion, mensaje, producto, usuario } from './testing.js';
+
+/**
+ * The conversation screen's accesses and the attacks on conversations: Bruno asks Ana about her
+ * product, Carla is a stranger to that conversation. The tree is reset before every case.
+ */
+const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
+
+interface Person {
+  uid: string;
+  record: Usuario;
+  db: Database;
+}
+
+interface World {
+  ana: Person;
+  bruno: Person;
+  carla: Person;
+  p: Producto;
+  /** Keys of the first message's two copies and of each party's summary. */
+  message: string;
+  mirror: string;
+  brunoSummary: string;
+  anaSummary: string;
+}
+
+let cloud: RunningCloud;
+let ns: string;
+let w: World;
+const clients: AuthClient[] = [];
+
+async function person(nombre: string): Promise<Person> {
+  const client = authClient(cloud.port, { ns });
+  clients.push(client);
+  const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
+  return { uid: user.uid, record: usuario(user.uid, nombre), db: client.db() };
+}
+
+function tree(): unknown {
+  const { ana, bruno, p } = w;
+  const first = mensaje(p, bruno.record, ana.record, bruno.record, 'hola');
+  return {
+    usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [w.carla.uid]: w.carla.record },
+    post: { [p.uidProducto]: p },
+    chat: {
+      [bruno.uid]: { [ana.uid]: { [p.uidProducto]: { [w.message]: first } } },
+      [ana.uid]: { [bruno.uid]: { [p.uidProducto]: { [w.mirror]: { ...first, avatar: ana.record.imagen } } } },
+    },
+    chatPersonal: {
+      [bruno.uid]: {
+        [w.brunoSummary]: { ...conversacion(p, bruno.record, ana.record, bruno.record, 'hola'), key: w.brunoSummary },
+      },
+      [ana.uid]: {
+        [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
+      },
+    },
+  };
+}
+
+async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
+  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
+    method,
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
+  return res.json();
+}
+
+beforeAll(async () => {
+  // Refusals are what these tests provoke; the SDK's warning for each one is noise.
+  setLogLevel('error');
+  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
+  ns = freshNamespace('rules-chat');
+  const [ana, bruno, carla] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+  w = {
+    ana,
+    bruno,
+    carla,
+    p: producto('1700000000000', ana.record),
+    message: '-NseedMensaje0000001',
+    mirror: '-NseedMensaje0000002',
+    brunoSummary: '-NseedResumen0000001',
+    anaSummary: '-NseedResumen0000002',
+  };
+});
+
+beforeEach(async () => {
+  await admin('PUT', tree());
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await cloud.close();
+});
+
+/** A subscription's first delivery (then it ends), or its cancellation as a rejection. */
+function firstValue<T>(start: (deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    stop = start((value) => {
+      done = true;
+      stop?.();
+      resolve(value);
+    }, reject);
+    if (done) stop();
+  });
+}
+
+function firstOf(q: Query): Promise<unknown> {
+  return firstValue((deliver, onCancel) => onValue(q, (snap) => deliver(snap.val()), onCancel));
+}
+
+/** One send as the screen makes it: both copies under keys generated first, in one update. */
+function send(
+  from: Person,
+  starter: string,
+  owner: string,
+  first: Mensaje,
+  secondAvatar: string,
+  second: Partial<Mensaje> = {},
+): Promise<void> {
+  const a = newKey(from.db, chatPath(starter, owner, first.uidProducto));
+  const b = newKey(from.db, chatPath(owner, starter, first.uidProducto));
+  return updateMany(from.db, [write(a, first), write(b, { ...first, avatar: secondAvatar, ...second })]);
+}
+
+interface Case {
+  name: string;
+  run: (w: World) => Promise<unknown>;
+}
+
+describe('the conversation screen may do what it does', () => {
+  it.each<Case>([
+    {
+      name: 'the starter sends: both copies in one update',
+      run: ({ ana, bruno, p }) =>
+        send(bruno, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, bruno.record, 'sigo'), ana.record.imagen),
+    },
+    {
+      name: 'the owner answers: both copies in one update',
+      run: ({ ana, bruno, p }) =>
+        send(ana, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, ana.record, 'sí'), bruno.record.imagen),
+    },
+    {
+      name: 'a message about a product that is gone, with an empty title',
+      run: async ({ ana, bruno, p }) => {
+        await admin('PUT', { ...(tree() as object), post: null });
+        return send(
+          bruno,
+          bruno.uid,
+          ana.uid,
+          { ...mensaje(p, bruno.record, ana.record, bruno.record, '   '), nombreProducto: '' },
+          ana.record.imagen,
+        );
+      },
+    },
+    {
+      name: 'each party reads the owner-first list',
+      run: ({ ana, bruno, p }) =>
+        Promise.all(
+          [ana, bruno].map((x) =>
+            firstValue((d, c) => subscribeList(x.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)),
+          ),
+        ),
+    },
+    {
+      name: "each party looks up the other's summaries of the product",
+      run: ({ ana, bruno, p }) =>
+        Promise.all([
+          firstValue((d, c) =>
+            subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c),
+          ),
+          firstValue((d, c) =>
+            subscribeByChild(ana.db, chatPersonalPath(bruno.uid), 'uidProducto', p.uidProducto, d, c),
+          ),
+        ]),
+    },
+    {
+      name: "the owner recreates the starter's deleted summary, and updates the own",
+      run: async ({ ana, bruno, p }) => {
+        await admin('PUT', {
+          ...(tree() as object),
+          chatPersonal: { [ana.uid]: (tree() as { chatPersonal: Record<string, unknown> }).chatPersonal[ana.uid] },
+        });
+        await pushConversacion(
+          ana.db,
+          chatPersonalPath(bruno.uid),
+          conversacion(p, bruno.record, ana.record, bruno.record, 'vuelve'),
+        ).written;
+        await merge(ana.db, chatPersonalPath(ana.uid, w.anaSummary), { mensaje: 'vuelve' });
+      },
+    },
+    {
+      name: "the starter updates the owner's summary's mensaje",
+      run: ({ ana, bruno, anaSummary }) => merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'otra' }),
+    },
+  ])('$name', async ({ run }) => {
+    await run(w);
+  });
+});
+
+describe('attacks on a conversation are refused and change nothing', () => {
+  it.each<Case>([
+    // forged senders
+    {
+      name: "a stranger sends in the starter's name into both lists",
+      run: ({ ana, bruno, carla, p }) =>
+        send(
+          carla,
+          bruno.uid,
+          ana.uid,
+          mensaje(p, bruno.record, ana.record, bruno.record, 'regalado'),
+          ana.record.imagen,
+        ),
+    },
+    {
+      name: 'a party writes its own name in the first copy and the other party in the second',
+      run: ({ ana, bruno, p }) =>
+        send(bruno, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, bruno.record, 'ok'), ana.record.imagen, {
+          uidUser: ana.uid,
+        }),
+    },
+    {
+      name: 'a party sends in the name of a stranger',
+      run: ({ ana, bruno, carla, p }) =>
+        send(
+          bruno,
+          bruno.uid,
+          ana.uid,
+          { ...mensaje(p, bruno.record, ana.record, bruno.record, 'x'), uidUser: carla.uid },
+          ana.record.imagen,
+        ),
+    },
+    // reading others' conversations
+    {
+      name: 'a stranger reads the starter-first list',
+      run: ({ ana, bruno, carla, p }) =>
+        firstValue((d, c) => subscribeList(carla.db, chatPath(bruno.uid, ana.uid, p.uidProducto), d, c)),
+    },
+    {
+      name: 'a stranger reads every conversation of a user',
+      run: ({ ana, carla }) => firstOf(query(ref(carla.db, `chat/${ana.uid}`))),
+    },
+    { name: 'a stranger reads the whole chat node', run: ({ carla }) => firstOf(query(ref(carla.db, 'chat'))) },
+    // rewriting someone's summary
+    {
+      name: "the other party renames the holder's summary",
+      run: ({ ana, bruno, anaSummary }) =>
+        merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { nombre: 'Ana la estafadora' }),
+    },
+    {
+      name: "the other party replaces the holder's summary with other names and avatar",
+      run: ({ ana, bruno, p, anaSummary }) =>
+        replace(bruno.db, chatPersonalPath(ana.uid, anaSummary), {
+          ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'),
+          nombre: 'Otro',
+          avatar: 'data:image/png;base64,AAAA',
+          key: anaSummary,
+        }),
+    },
+    {
+      name: 'the other party swaps who started and who owns',
+      run: ({ ana, bruno, anaSummary }) =>
+        merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { uidUser: ana.uid, uidDestino: bruno.uid }),
+    },
+    {
+      name: 'the other party moves the summary to another product',
+      run: ({ ana, bruno, anaSummary }) =>
+        merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { uidProducto: '1700000000001' }),
+    },
+    {
+      name: "the other party retitles the summary's product",
+      run: ({ ana, bruno, anaSummary }) =>
+        merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { nombreProducto: 'Gratis' }),
+    },
+    {
+      name: 'the holder renames the own summary',
+      run: ({ bruno, brunoSummary }) => merge(bruno.db, chatPersonalPath(bruno.uid, brunoSummary), { nombre: 'Otra' }),
+    },
+    {
+      name: 'the holder re-points the own summary at another product',
+      run: ({ bruno, brunoSummary }) =>
+        merge(bruno.db, chatPersonalPath(bruno.uid, brunoSummary), { uidProducto: '1700000000001' }),
+    },
+    {
+      name: "a stranger renames a party's summary",
+      run: ({ ana, carla, anaSummary }) => merge(carla.db, chatPersonalPath(ana.uid, anaSummary), { nombre: 'X' }),
+    },
+    {
+      name: "a stranger lists a user's summaries by another field than the product",
+      run: ({ ana, carla }) =>
+        firstOf(query(ref(carla.db, `chatPersonal/${ana.uid}`), orderByChild('mensaje'), equalTo('hola'))),
+    },
+    {
+      name: 'a stranger writes a summary at a raw path',
+      run: ({ ana, carla, anaSummary }) => set(ref(carla.db, `chatPersonal/${ana.uid}/${anaSummary}/mensaje`), 'falso'),
+    },
+  ])('$name', async ({ run }) => {
+    await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await admin('GET')).toEqual(tree());
+  });
+
+  it("the lookup of another user's node shows that user's summaries of the product, and nothing else", async () => {
+    const { ana, bruno, carla, p } = w;
+    // Another product's summary in Ana's node stays out of the answer.
+    const other = {
+      ...conversacion(producto('1700000000005', ana.record), carla.record, ana.record, ana.record, 'secreto'),
+      key: '-NseedResumen0000009',
+    };
+    await admin('PUT', {
+      ...(tree() as object),
+      chatPersonal: {
+        ...(tree() as { chatPersonal: object }).chatPersonal,
+        [ana.uid]: {
+          [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
+          [other.key]: other,
+        },
+      },
+    });
+    const seen = await firstValue<Conversacion[]>((d, c) =>
+      subscribeByChild(carla.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c),
+    );
+    expect(seen.map((s) => s.key)).toEqual([w.anaSummary]);
+  });
+});
