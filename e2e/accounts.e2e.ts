@@ -42,8 +42,14 @@ async function account(nombre: string): Promise<{ uid: string; email: string; re
   return { uid, email, record };
 }
 
+const logs = new WeakMap<Page, readonly string[]>();
+
+/** What the page wrote to its console, as one text. */
+const logOf = (page: Page): string => (logs.get(page) ?? []).join('\n');
+
 async function pageAt(device: { latitude: number; longitude: number } | 'denied'): Promise<Page> {
-  const { page, context } = await app.openPage();
+  const { page, context, log } = await app.openPage();
+  logs.set(page, log);
   await placeDevice(context, device);
   await page.addInitScript(watchNotices);
   await openLogin(page, app.url);
@@ -72,12 +78,19 @@ describe('login', () => {
     const page = await pageAt({ latitude: 40.4, longitude: -3.7 });
     await signIn(page, ana.email, 'no es esta');
 
+    expect((await login(page).locator('ion-button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'LOGIN',
+      'Crear una cuenta',
+      '¿Olvidaste tu contraseña?',
+    ]);
     await expect.poll(() => notices(page)).toEqual([{ kind: 'toast', text: LOGIN_FAILED, duration: 3000 }]);
     await settle(page);
     expect(await notices(page)).toHaveLength(1);
     expect(pathOf(page)).toBe('/login');
     expect(await readUsuario(app, ana.uid)).toEqual(ana.record);
     expect(await page.evaluate(() => localStorage.getItem('usuarioCunabel'))).toBeNull();
+    expect(logOf(page)).not.toContain('no es esta');
+    expect(logOf(page)).not.toContain(ana.email);
   });
 
   it('Enter in the password field signs in like the button, and the position goes into the record', async () => {
@@ -102,7 +115,8 @@ describe('login', () => {
     expect(await page.locator('ion-alert').evaluate((a) => (a as unknown as { message: string }).message)).toBe(
       'Para disfrutar de una mejor experiencia, activa la ubicación del dispositivo que usa el servicio de ubicación de Google',
     );
-    expect(await page.locator('ion-alert button').allTextContents()).toEqual(['No, Gracias', 'Aceptar']);
+    // As rendered, so that a kit style that changes their capitals shows.
+    expect(await page.locator('ion-alert button').allInnerTexts()).toEqual(['No, Gracias', 'Aceptar']);
     expect(pathOf(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('usuarioCunabel'))).toBe(`"${carla.uid}"`);
 
@@ -173,6 +187,7 @@ describe('registration', () => {
       ['Ñ and capitals only', (f) => f.fill('ÑABC9'), 'danger'],
       ['an accented capital as the only capital', (f) => f.fill('Ábc123'), 'danger'],
     ];
+    expect((await registroScreen(page).locator('ion-button').innerText()).trim()).toBe('Registrar Usuario');
     expect(await buttonColour(page)).toBe('danger');
     for (const [name, step, colour] of steps) {
       await step(password);
@@ -231,6 +246,7 @@ describe('registration', () => {
     await alertButton(page, 'Aceptar').click();
     await expect.poll(() => readUsuario(app, uid)).toEqual({ ...record, ...FALLBACK });
     expect(pathOf(page)).toBe('/home');
+    expect(logOf(page)).not.toContain('Gala2024');
   });
 
   it('with the position at hand the capture adds it to the new record', async () => {
@@ -269,18 +285,32 @@ describe('password recovery', () => {
   const sentTo = (email: string) => app.cloud.accounts.outbox().filter((m) => m.to === email);
 
   it.each([
-    ['a known address', true],
-    ['an address without an account', false],
-  ])('%s ends on the login screen with no message', async (_case, known) => {
-    const email = known ? (await account('Irene')).email : `nadie${++accounts}@example.test`;
+    // An unknown address is answered like a known one, so that nobody can learn who has an account.
+    ['a known address', 'known', 1, null],
+    ['an address without an account', 'unknown', 0, null],
+    [
+      'a malformed address',
+      'malformed',
+      0,
+      'Recuperación de contraseña rechazada: Firebase: Error (auth/invalid-email).',
+    ],
+  ] as const)('%s ends on the login screen with no message', async (_case, kind, sent, logged) => {
+    const email = {
+      known: async () => (await account('Irene')).email,
+      unknown: async () => `nadie${++accounts}@example.test`,
+      malformed: async () => `no es un correo ${++accounts}`,
+    }[kind];
+    const address = await email();
     const page = await recuperar();
-    await fillField(recuperarScreen(page), 'Introduce tu Email', email);
+    await fillField(recuperarScreen(page), 'Introduce tu Email', address);
     await tap(recuperarScreen(page), 'Recuperar Contraseña');
 
     await login(page).locator('ion-button', { hasText: 'LOGIN' }).waitFor();
     expect(pathOf(page)).toBe('/login');
-    await expect.poll(() => sentTo(email).length).toBe(known ? 1 : 0);
+    await expect.poll(() => sentTo(address).length).toBe(sent);
     expect(await notices(page)).toEqual([]);
+    if (logged) expect(logOf(page)).toContain(logged);
+    expect(logOf(page)).not.toContain(address);
   });
 
   it('the back button returns to the login screen and sends nothing', async () => {
