@@ -20,8 +20,16 @@ export async function readNode<T>(app: AppFixture, path: string): Promise<T | nu
   return (await res.json()) as T | null;
 }
 
-export async function writeNode(app: AppFixture, path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): Promise<void> {
-  const res = await fetch(`${app.url}/${path}.json?ns=${NS}&auth=${app.cloud.adminSecret}`, { method, body: JSON.stringify(value) });
+export async function writeNode(
+  app: AppFixture,
+  path: string,
+  value: unknown,
+  method: 'PUT' | 'PATCH' = 'PUT',
+): Promise<void> {
+  const res = await fetch(`${app.url}/${path}.json?ns=${NS}&auth=${app.cloud.adminSecret}`, {
+    method,
+    body: JSON.stringify(value),
+  });
   if (!res.ok) throw new Error(`writing ${path}: ${res.status}`);
 }
 

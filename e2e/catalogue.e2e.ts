@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Favorito, Producto } from '../src/app/data/records';
-import { BARCELONA, KIEV, bytesOf, hasExif, jpegSize, person, photoWithGps, readNode, writeNode, type Person } from './catalogue-support.js';
+import {
+  BARCELONA,
+  KIEV,
+  bytesOf,
+  hasExif,
+  jpegSize,
+  person,
+  photoWithGps,
+  readNode,
+  writeNode,
+  type Person,
+} from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { pathOf, topScreen } from './screens.js';
 
@@ -55,14 +66,24 @@ async function fill(page: Page, form: Form): Promise<void> {
   const screen = topScreen(page);
   await screen.locator('ion-select[name="categoria"]').waitFor();
   if (form.categoria) await choose(page, 'categoria', form.categoria);
-  if (form.photo) await screen.locator('input[type="file"]').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: form.photo });
+  if (form.photo)
+    await screen
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: form.photo });
   if (form.titulo !== undefined) await screen.locator('ion-input[name="titulo"] input').fill(form.titulo);
-  if (form.descripcion !== undefined) await screen.locator('ion-textarea[name="descripcion"] textarea').fill(form.descripcion);
+  if (form.descripcion !== undefined)
+    await screen.locator('ion-textarea[name="descripcion"] textarea').fill(form.descripcion);
   if (form.precio !== undefined) await screen.locator('ion-input[name="precio"] input').fill(form.precio);
   if (form.moneda) await choose(page, 'moneda', form.moneda);
 }
 
-const FULL: Form = { categoria: 'Paseo', titulo: 'Cochecito Azul', descripcion: 'Plegable, poco uso', precio: '12.5', moneda: '€' };
+const FULL: Form = {
+  categoria: 'Paseo',
+  titulo: 'Cochecito Azul',
+  descripcion: 'Plegable, poco uso',
+  precio: '12.5',
+  moneda: '€',
+};
 
 /** Presses "Subir Producto" once a chosen photo has been read into the form. */
 async function submit(page: Page): Promise<void> {
@@ -77,7 +98,9 @@ async function products(): Promise<Record<string, Producto>> {
 
 async function productTitled(titulo: string): Promise<Producto> {
   let found: Producto | undefined;
-  await expect.poll(async () => (found = Object.values(await products()).find((p) => p.titulo === titulo))).toBeDefined();
+  await expect
+    .poll(async () => (found = Object.values(await products()).find((p) => p.titulo === titulo)))
+    .toBeDefined();
   return found as Producto;
 }
 
@@ -105,7 +128,15 @@ describe('publishing and the feed', () => {
     const personal = await readNode<Producto>(app, `personal/${ana.session.uid}/${p.uidProducto}`);
     expect(Object.keys(p)).toHaveLength(15);
     expect(personal).toEqual(p);
-    expect(p).toMatchObject({ uid: ana.session.uid, categoria: 'Paseo', precio: 12.5, moneda: 'Euros', lat: BARCELONA.lat, lng: BARCELONA.lng, creadorNombre: 'Ana' });
+    expect(p).toMatchObject({
+      uid: ana.session.uid,
+      categoria: 'Paseo',
+      precio: 12.5,
+      moneda: 'Euros',
+      lat: BARCELONA.lat,
+      lng: BARCELONA.lng,
+      creadorNombre: 'Ana',
+    });
     expect(p.uidProducto).toMatch(/^[0-9]{13}$/);
 
     // The 4000 px camera photo is stored at 1280 px, within 250 KB, without its GPS position.
@@ -183,9 +214,14 @@ describe('the product detail and favourites', () => {
     await expect.poll(() => pathOf(buyer)).toBe(`/ver-producto/${p.uidProducto}`);
     const detail = buyer.locator('app-ver-producto');
     await detail.locator('.precio', { hasText: '12.5€' }).waitFor();
-    const lines = await detail.locator('ion-list ion-item').evaluateAll((items) =>
-      items.map((item) => [item.querySelector('.etiqueta')?.textContent?.trim(), item.querySelector('.valor')?.textContent?.trim()]),
-    );
+    const lines = await detail
+      .locator('ion-list ion-item')
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.etiqueta')?.textContent?.trim(),
+          item.querySelector('.valor')?.textContent?.trim(),
+        ]),
+      );
     expect(lines).toEqual([
       ['Categoría:', 'Paseo'],
       ['Título:', 'Cochecito Azul'],
@@ -208,14 +244,17 @@ describe('the product detail and favourites', () => {
     expect(entry).toEqual({ ...shown[p.uidProducto], keyFavorito: key });
 
     await detail.getByText('Chat').click();
-    await expect.poll(() => pathOf(buyer)).toBe(`/chat/${p.uidProducto}/${ana.session.uid}/${ana.session.uid}/${bruno.session.uid}/home`);
+    await expect
+      .poll(() => pathOf(buyer))
+      .toBe(`/chat/${p.uidProducto}/${ana.session.uid}/${ana.session.uid}/${bruno.session.uid}/home`);
   }, 60_000);
 
-  it("on the own product: Chat disabled, and the hearts of the detail and the feed write nothing", async () => {
+  it('on the own product: Chat disabled, and the hearts of the detail and the feed write nothing', async () => {
     const p = await productTitled('Trona de madera');
     const seller = ana.screen.page;
     await openHome(seller);
     await card(seller, 'Trona de madera').locator('img.foto').click();
+    await expect.poll(() => pathOf(seller)).toBe(`/ver-producto/${p.uidProducto}`);
     const detail = seller.locator('app-ver-producto');
     await detail.locator('.valor', { hasText: 'Trona de madera' }).waitFor();
     await expect.poll(() => detail.locator('ion-footer ion-button').getAttribute('aria-disabled')).toBe('true');
@@ -228,4 +267,26 @@ describe('the product detail and favourites', () => {
     expect(await readNode(app, `favoritos/${ana.session.uid}`)).toBeNull();
     expect(await seller.getByText('Producto Agregado a Favoritos').count()).toBe(0);
   }, 60_000);
+});
+
+describe('the position a publication carries', () => {
+  it.each([
+    ['the device’s, when it answers, over the stored one', { stored: KIEV, device: BARCELONA }, BARCELONA],
+    ['the stored one, when the device refuses', { stored: KIEV }, KIEV],
+  ])(
+    'is %s',
+    async (_case, positions, expected) => {
+      const seller = await person(app, 'Elena', positions);
+      const page = seller.screen.page;
+      await openHome(page);
+      await topScreen(page).getByLabel('Publicar').click();
+      const titulo = `Mochila ${seller.session.uid}`;
+      await fill(page, { ...FULL, titulo, photo: smallPhoto });
+      await submit(page);
+      await expect.poll(() => pathOf(page)).toBe('/home');
+      const p = await productTitled(titulo);
+      expect([p.lat, p.lng, p.latRef]).toEqual([expected.lat, expected.lng, expected.lat + 10]);
+    },
+    60_000,
+  );
 });

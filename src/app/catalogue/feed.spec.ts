@@ -23,7 +23,14 @@ function producto(uidProducto: string, titulo: string, pos: { lat?: number; lng?
   } as Producto;
 }
 
-const viewer: Usuario = { nombre: 'Bruno', email: 'b@example.test', imagen: '', uid: 'b', ...BARCELONA, latRef: 51.3887901 };
+const viewer: Usuario = {
+  nombre: 'Bruno',
+  email: 'b@example.test',
+  imagen: '',
+  uid: 'b',
+  ...BARCELONA,
+  latRef: 51.3887901,
+};
 const cerca1 = producto('1700000000001', 'Cochecito Rojo');
 const lejos = producto('1700000000002', 'Cuna de madera', MOSCU);
 const sinPosicion = producto('1700000000003', 'Trona', {});
@@ -82,7 +89,11 @@ describe('search', () => {
   it.each<[string, string | null | undefined, string[] | null]>([
     ['lower case finds capitals', 'rojo', ['1700000000001']],
     ['capitals find lower case', 'CUNA', ['1700000000002', '1700000000005']],
-    ['a product 2000 km away, and one without position, are found', 'n', ['1700000000002', '1700000000003', '1700000000005']],
+    [
+      'a product 2000 km away, and one without position, are found',
+      'n',
+      ['1700000000002', '1700000000003', '1700000000005'],
+    ],
     ['inner white space counts', 'cochecito  rojo', []],
     ['outer white space counts', ' peluche', []],
     ['one space matches titles with a space', 'o r', ['1700000000001']],

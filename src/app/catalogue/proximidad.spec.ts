@@ -19,13 +19,23 @@ describe('calcularDistancia', () => {
     ['a viewer whose coordinates are null', { lat: null, lng: null }, ORIGEN, false],
     ['a coordinate stored as text', BARCELONA, { lat: '41.3887901', lng: 2.1589899 }, false],
     // a rounds to 1.0000000000000004 here: the distance is NaN and the product fails as by distance.
-    ['nearly antipodal positions', { lat: 58.67451312555497, lng: 61.47990186856492 }, { lat: -58.67451308611708, lng: -118.52009816762327 }, false],
+    [
+      'nearly antipodal positions',
+      { lat: 58.67451312555497, lng: 61.47990186856492 },
+      { lat: -58.67451308611708, lng: -118.52009816762327 },
+      false,
+    ],
   ])('%s', (_case, viewer, producto, passes) => {
     expect(calcularDistancia(viewer, producto)).toBe(passes);
   });
 
   it('gives NaN, not a distance, for the nearly antipodal pair and for a missing coordinate', () => {
-    expect(distanciaKm({ lat: 58.67451312555497, lng: 61.47990186856492 }, { lat: -58.67451308611708, lng: -118.52009816762327 })).toBeNaN();
+    expect(
+      distanciaKm(
+        { lat: 58.67451312555497, lng: 61.47990186856492 },
+        { lat: -58.67451308611708, lng: -118.52009816762327 },
+      ),
+    ).toBeNaN();
     expect(distanciaKm(BARCELONA, { lat: 41 })).toBeNaN();
   });
 

@@ -58,7 +58,11 @@ const INTENTOS = 3;
  * product (the rules let no one overwrite it). A refused second write takes the first back, so a
  * publication never exists half. Resolves with the record written; rejects when it was not.
  */
-export async function publicar(db: Database, borrador: Borrador, nextId: () => string = () => ids.next()): Promise<Producto> {
+export async function publicar(
+  db: Database,
+  borrador: Borrador,
+  nextId: () => string = () => ids.next(),
+): Promise<Producto> {
   let lastError: unknown;
   for (let intento = 0; intento < INTENTOS; intento++) {
     const uidProducto = nextId();

@@ -11,7 +11,7 @@ class FakeRaster extends Raster {
   readonly undecodable = new WeakSet<Blob>();
   readonly encoded: { width: number; height: number; type: string; quality?: number }[] = [];
   /** Bytes an encoding gives, by type and quality. */
-  encodedBytes = (_type: string, _quality?: number) => 1000;
+  encodedBytes: (type: string, quality?: number) => number = () => 1000;
 
   override async decode(file: Blob): Promise<Imagen> {
     await this.slow.get(file);
@@ -19,7 +19,13 @@ class FakeRaster extends Raster {
     return this.sizes.get(file) ?? { width: 100, height: 80 };
   }
 
-  override async encode(_i: Imagen, width: number, height: number, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Blob> {
+  override async encode(
+    _i: Imagen,
+    width: number,
+    height: number,
+    type: 'image/jpeg' | 'image/png',
+    quality?: number,
+  ): Promise<Blob> {
     this.encoded.push({ width, height, type, quality });
     return new Blob([new Uint8Array(this.encodedBytes(type, quality))], { type });
   }
@@ -33,7 +39,10 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: Raster, useValue: raster },
-      { provide: ToastController, useValue: { create: async (o: object) => ({ present: async () => void toasts.push(o) }) } },
+      {
+        provide: ToastController,
+        useValue: { create: async (o: object) => ({ present: async () => void toasts.push(o) }) },
+      },
     ],
   });
   const picker = TestBed.inject(ImagePicker);
@@ -161,7 +170,12 @@ describe('ImagePicker', () => {
 
 describe('JPEG metadata', () => {
   it('reads the orientation tag, 1 when there is none', () => {
-    expect([orientacionJpeg(jpeg(exif(6))), orientacionJpeg(jpeg(exif(3))), orientacionJpeg(jpeg()), orientacionJpeg(jpeg(XMP))]).toEqual([6, 3, 1, 1]);
+    expect([
+      orientacionJpeg(jpeg(exif(6))),
+      orientacionJpeg(jpeg(exif(3))),
+      orientacionJpeg(jpeg()),
+      orientacionJpeg(jpeg(XMP)),
+    ]).toEqual([6, 3, 1, 1]);
   });
 
   it('keeps JFIF and the ICC profile, and gives null for bytes that are no JPEG', () => {

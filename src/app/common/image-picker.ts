@@ -21,7 +21,13 @@ export abstract class Raster {
   /** Decodes the file with its EXIF orientation applied; rejects when it cannot be decoded. */
   abstract decode(file: Blob): Promise<Imagen>;
   /** Draws the picture at the given size and encodes it; JPEG on a white ground. */
-  abstract encode(imagen: Imagen, width: number, height: number, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Blob>;
+  abstract encode(
+    imagen: Imagen,
+    width: number,
+    height: number,
+    type: 'image/jpeg' | 'image/png',
+    quality?: number,
+  ): Promise<Blob>;
   /** Lets go of the decoded picture. */
   abstract release(imagen: Imagen): void;
 }
@@ -32,7 +38,13 @@ export class CanvasRaster extends Raster {
     return createImageBitmap(file, { imageOrientation: 'from-image' });
   }
 
-  override encode(imagen: Imagen, width: number, height: number, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Blob> {
+  override encode(
+    imagen: Imagen,
+    width: number,
+    height: number,
+    type: 'image/jpeg' | 'image/png',
+    quality?: number,
+  ): Promise<Blob> {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -98,7 +110,8 @@ export async function prepararImagen(file: Blob, raster: Raster): Promise<string
       // A rotated photo is turned upright by drawing it: its bytes alone would stand sideways once
       // the orientation tag is gone. Bytes that do not parse are re-encoded too.
       reencode = limpio === null || orientacionJpeg(bytes) !== 1;
-      if (limpio) original = limpio === bytes ? file : new Blob([limpio as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      if (limpio)
+        original = limpio === bytes ? file : new Blob([limpio as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     }
     const largo = Math.max(imagen.width, imagen.height);
     if (!reencode && largo <= LADO_MAXIMO) {

@@ -14,6 +14,7 @@ function ascii(text: string): number[] {
 
 /** EXIF (big-endian TIFF): IFD0 with the orientation and a pointer to a GPS IFD holding 41°N. */
 export function exif(orientation = 1): number[] {
+  // prettier-ignore
   const tiff = [
     ...ascii('MM'), 0, 42, 0, 0, 0, 8,
     // IFD0 at 8: two entries

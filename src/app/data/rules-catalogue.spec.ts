@@ -36,8 +36,16 @@ async function person(c: RunningCloud, namespace: string, nombre: string): Promi
   return { uid: user.uid, record: usuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
 }
 
-async function admin(c: RunningCloud, namespace: string, method: 'GET' | 'PUT', body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${c.url}/.json?ns=${namespace}&auth=${c.adminSecret}`, { method, body: JSON.stringify(body) });
+async function admin(
+  c: RunningCloud,
+  namespace: string,
+  method: 'GET' | 'PUT',
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${c.url}/.json?ns=${namespace}&auth=${c.adminSecret}`, {
+    method,
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
   return ((await res.json()) ?? {}) as Record<string, unknown>;
 }
@@ -83,7 +91,10 @@ afterAll(async () => {
 describe('publishing', () => {
   it('writes post then personal with the same fifteen fields, the id a 13-digit text equal to the key', async () => {
     const written = await publicar(ana.db, borrador(ana));
-    const tree = (await admin(cloud, ns, 'GET')) as { post: Record<string, unknown>; personal: Record<string, Record<string, unknown>> };
+    const tree = (await admin(cloud, ns, 'GET')) as {
+      post: Record<string, unknown>;
+      personal: Record<string, Record<string, unknown>>;
+    };
 
     expect(written.uidProducto).toMatch(/^[0-9]{13}$/);
     expect(Object.keys(tree.post)).toEqual([written.uidProducto]);
@@ -120,7 +131,11 @@ describe('publishing where the second write is refused', () => {
 
   beforeAll(async () => {
     // Rules that take the product but refuse the seller's own copy.
-    strict = await startCloud({ port: 0, rules: { rules: { post: { '.read': true, '.write': true } } }, log: () => {} });
+    strict = await startCloud({
+      port: 0,
+      rules: { rules: { post: { '.read': true, '.write': true } } },
+      log: () => {},
+    });
     seller = await person(strict, strictNs, 'Carla');
   });
 
@@ -139,10 +154,17 @@ describe('favourites', () => {
     const p = producto('1700000000123', ana.record);
     const key = agregarAMisFavoritos(bruno.db, bruno.uid, p);
     expect(key).not.toBeNull();
-    await expect.poll(async () => ((await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>> | undefined)?.[bruno.uid]?.[key ?? '']).toEqual({
-      ...p,
-      keyFavorito: key,
-    });
+    await expect
+      .poll(
+        async () =>
+          ((await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>> | undefined)?.[
+            bruno.uid
+          ]?.[key ?? ''],
+      )
+      .toEqual({
+        ...p,
+        keyFavorito: key,
+      });
   });
 
   it('writes nothing for the own product', async () => {
