@@ -1,5 +1,5 @@
-import type { Producto, Usuario } from '../data/records';
-import { calcularDistancia, type Coordenadas } from './proximidad';
+import type { Producto, Usuario } from '../data/records.js';
+import { calcularDistancia, type Coordenadas } from './proximidad.js';
 
 /** The feed: the products that pass the proximity test against the viewer, in list order. */
 export function filtrarProductos(productos: readonly Producto[], viewer: Coordenadas): Producto[] {
