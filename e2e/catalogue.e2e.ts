@@ -243,6 +243,13 @@ describe('the product detail and favourites', () => {
     const shown = await products();
     expect(entry).toEqual({ ...shown[p.uidProducto], keyFavorito: key });
 
+    // The feed's card of the product shows the filled heart too, without any action.
+    await openHome(buyer);
+    await card(buyer, 'Cochecito Azul Marino').getByLabel('En favoritos').waitFor();
+    expect(await card(buyer, 'Cochecito Azul Marino').getByLabel('Añadir a favoritos').count()).toBe(0);
+    await card(buyer, 'Cochecito Azul Marino').locator('img.foto').click();
+    await detail.locator('.valor', { hasText: 'Cochecito Azul Marino' }).waitFor();
+
     await detail.getByText('Chat').click();
     await expect
       .poll(() => pathOf(buyer))
