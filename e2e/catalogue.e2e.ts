@@ -297,3 +297,18 @@ describe('the position a publication carries', () => {
     60_000,
   );
 });
+
+describe('the heart of a feed card', () => {
+  it('adds the product of another seller once, with the toast, and turns filled at the next delivery', async () => {
+    const p = await productTitled('Trona de madera');
+    const buyer = bruno.screen.page;
+    await openHome(buyer);
+    const before = Object.keys((await readNode<Record<string, Favorito>>(app, `favoritos/${bruno.session.uid}`)) ?? {});
+    await card(buyer, 'Trona de madera').getByLabel('Añadir a favoritos').click();
+    await buyer.getByText('Producto Agregado a Favoritos').waitFor();
+    await card(buyer, 'Trona de madera').getByLabel('En favoritos').waitFor();
+    const after = (await readNode<Record<string, Favorito>>(app, `favoritos/${bruno.session.uid}`)) ?? {};
+    const added = Object.entries(after).filter(([key]) => !before.includes(key));
+    expect(added).toEqual([[expect.any(String), { ...p, keyFavorito: added[0]?.[0] }]]);
+  }, 60_000);
+});

@@ -54,7 +54,12 @@ function setUp() {
 function control(...files: File[]): HTMLInputElement {
   const input = document.createElement('input');
   input.type = 'file';
-  Object.defineProperty(input, 'files', { value: files });
+  return choose(input, ...files);
+}
+
+/** A new choice on the same control. */
+function choose(input: HTMLInputElement, ...files: File[]): HTMLInputElement {
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
   return input;
 }
 
@@ -98,8 +103,9 @@ describe('ImagePicker', () => {
     const photo = new File([jpeg(exif())], 'a.jpg', { type: 'image/jpeg' });
     let finish = () => {};
     raster.slow.set(photo, new Promise<void>((resolve) => (finish = resolve)));
-    const first = picker.readThis(control(photo), destino);
-    await picker.readThis(control(new File([PNG], 'b.png', { type: 'image/png' })), destino);
+    const input = control(photo);
+    const first = picker.readThis(input, destino);
+    await picker.readThis(choose(input, new File([PNG], 'b.png', { type: 'image/png' })), destino);
     finish();
     await first;
     expect(stored).toHaveLength(1);

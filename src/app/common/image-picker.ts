@@ -162,7 +162,7 @@ export class ImagePicker {
   private readonly raster = inject(Raster);
   private readonly toasts = inject(ToastController);
   /** The latest choice of each control: an earlier, slower one never overwrites it. */
-  private readonly ultima = new WeakMap<DestinoImagen, number>();
+  private readonly ultima = new WeakMap<HTMLInputElement, number>();
   private elecciones = 0;
 
   /** The control's choice changed: a JPEG or PNG is read and stored, anything else gets the toast. */
@@ -176,11 +176,11 @@ export class ImagePicker {
   /** Reads the control's first file into the destination; nothing happens when it holds none. */
   async readThis(input: HTMLInputElement | null, destino: DestinoImagen): Promise<Eleccion> {
     const file = input?.files?.[0];
-    if (!file) return { kind: 'nada' };
+    if (!input || !file) return { kind: 'nada' };
     const turno = ++this.elecciones;
-    this.ultima.set(destino, turno);
+    this.ultima.set(input, turno);
     const dataUrl = await prepararImagen(file, this.raster);
-    if (this.ultima.get(destino) !== turno) return { kind: 'nada' };
+    if (this.ultima.get(input) !== turno) return { kind: 'nada' };
     if (dataUrl === null) {
       await this.mostrarToast(destino.colorToast);
       return { kind: 'rechazada' };
