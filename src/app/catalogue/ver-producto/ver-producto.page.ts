@@ -30,6 +30,7 @@ import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { agregarAMisFavoritos, getFavoritos } from '../favoritos';
 import { precioDetalle } from '../feed';
+import { esPropio, rutaChat } from './detalle';
 
 /** One product on sale in full, followed live, with the heart and the way to its seller. */
 @Component({
@@ -146,10 +147,8 @@ export class VerProductoPage {
   }
 
   irChat(): void {
-    const p = this.record();
-    const uid = this.uid();
-    if (!p || !uid) return;
-    void this.nav.navigateForward(['/chat', p.uidProducto, p.uid, p.uid, uid, 'home']);
+    const ruta = rutaChat(this.record(), this.uid());
+    if (ruta) void this.nav.navigateForward(ruta);
   }
 
   async mostrarToast(message: string): Promise<void> {
@@ -159,8 +158,6 @@ export class VerProductoPage {
 
   /** Made once both the product and the viewer are known. */
   private comprobarPropio(): void {
-    const p = this.record();
-    const uid = this.uid();
-    if (p && uid && p.uid === uid) this.propio.set(true);
+    if (esPropio(this.record(), this.uid())) this.propio.set(true);
   }
 }
