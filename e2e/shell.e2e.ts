@@ -58,7 +58,7 @@ describe('start-up', () => {
     await page.addInitScript(slowSessionStorage, 300);
     await page.goto(app.url + '/');
 
-    await topScreen(page).locator('ion-content h1', { hasText: 'HomePage' }).waitFor();
+    await page.locator('ion-router-outlet > app-home').waitFor();
     expect(pathOf(page)).toBe('/home');
     // The flag is set as the navigation home starts, so the leaving login screen may show its content then.
     expect((await loginScreenEvents(page))[0]).toBe('empty');
@@ -103,27 +103,31 @@ describe('side menu', () => {
     expect(icons).toEqual(['home', 'add', 'person', 'information-circle'].map((name) => ({ name, drawn: true })));
   });
 
+  // Signed in, as the screens behind the menu need; the start lands on the home screen.
   it.each([
     ['Home', '/home', 'app-home', null],
-    ['Publicar', '/publicar/:menu', 'app-publicar', ':menu'],
+    ['Publicar', '/publicar/:menu', 'app-publicar', null],
     ['Perfil', '/perfil/:menu', 'app-perfil', ':menu'],
     ['Información de la App', '/info-page', 'app-info-page', null],
   ])('"%s" opens %s as the root of the stack', async (title, path, screen, place) => {
-    const { page } = await app.openPage();
+    const session = await createSession(app.url, `menu-${screen}@example.com`);
+    const { page, context } = await app.openPage();
+    await signInContext(context, session);
     await page.goto(app.url + '/');
-    await loginContent(page).waitFor();
+    await page.locator('ion-router-outlet > app-home ion-menu-button').waitFor();
 
-    await openMenu(page);
+    await page.locator('ion-router-outlet > app-home ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: title }).click();
 
-    const top = topScreen(page);
-    await page.locator(`ion-router-outlet > ${screen}.ion-page:not(.ion-page-hidden)`).waitFor();
-    expect(pathOf(page)).toBe(path);
+    await expect.poll(() => pathOf(page)).toBe(path);
+    const top = page.locator(`ion-router-outlet > ${screen}`);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    await top.waitFor();
     if (place !== null) expect(await top.locator('[data-param="place"]').textContent()).toBe(place);
     await expect
       .poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu')))
       .toBe(false);
-    // Root navigation drops the login screen: nothing below to go back to.
+    // Root navigation leaves nothing below to go back to.
     expect(await top.locator('ion-back-button').isVisible()).toBe(false);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
   });

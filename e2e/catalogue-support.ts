@@ -1,0 +1,133 @@
+import type { Page } from 'playwright-core';
+import { exif } from '../src/app/common/testing-jpeg';
+import type { Usuario } from '../src/app/data/records';
+import { environment } from '../src/environments/environment';
+import type { AppFixture, LoggedPage } from './fixture.js';
+import { createSession, signInContext, type Session } from './session.js';
+
+/** Helpers of the catalogue's end-to-end tests: users with positions, the tree as stored, photos. */
+
+const NS = `${environment.backend.kind === 'local-cloud' ? environment.backend.projectId : 'demo-cunabel'}-default-rtdb`;
+
+export const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
+/** About 2000 km from Barcelona. */
+export const KIEV = { lat: 50.4501, lng: 30.5234 };
+
+/** A node of the tree as stored, read with the admin credential past every rule. */
+export async function readNode<T>(app: AppFixture, path: string): Promise<T | null> {
+  const res = await fetch(`${app.url}/${path}.json?ns=${NS}&auth=${app.cloud.adminSecret}`);
+  if (!res.ok) throw new Error(`reading ${path}: ${res.status}`);
+  return (await res.json()) as T | null;
+}
+
+export async function writeNode(
+  app: AppFixture,
+  path: string,
+  value: unknown,
+  method: 'PUT' | 'PATCH' = 'PUT',
+): Promise<void> {
+  const res = await fetch(`${app.url}/${path}.json?ns=${NS}&auth=${app.cloud.adminSecret}`, {
+    method,
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`writing ${path}: ${res.status}`);
+}
+
+export interface Person {
+  readonly session: Session;
+  readonly record: Usuario;
+  readonly screen: LoggedPage;
+}
+
+let count = 0;
+
+/**
+ * An account with its user record (with the stored position, if any), and a browser context
+ * signed in as it, whose device reports `device` (or refuses its position when none is given).
+ */
+export async function person(
+  app: AppFixture,
+  nombre: string,
+  options: { stored?: { lat: number; lng: number }; device?: { lat: number; lng: number } },
+): Promise<Person> {
+  const session = await createSession(app.url, `${nombre.toLowerCase()}${++count}@example.test`);
+  const base: Usuario = { nombre, email: session.email, imagen: app.cloud.defaultAvatarUrl, uid: session.uid };
+  const record = options.stored ? { ...base, ...options.stored, latRef: options.stored.lat + 10 } : base;
+  await writeNode(app, `usuarios/${session.uid}`, record);
+  const screen = await app.openPage();
+  await signInContext(screen.context, session);
+  if (options.device) {
+    await screen.context.grantPermissions(['geolocation'], { origin: app.url });
+    await screen.context.setGeolocation({ latitude: options.device.lat, longitude: options.device.lng });
+  }
+  return { session, record, screen };
+}
+
+/**
+ * A camera-like JPEG drawn in the page's canvas (smooth colours with a little grain), with an
+ * EXIF segment holding a GPS position put right after its start marker.
+ */
+export async function photoWithGps(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no canvas');
+      const gradient = g.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#f6c');
+      gradient.addColorStop(0.5, '#6cf');
+      gradient.addColorStop(1, '#fc6');
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, w, h);
+      for (let i = 0; i < 60; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 70% 60%)`;
+        g.beginPath();
+        g.arc((i * 997) % w, (i * 613) % h, (w / 40) * (1 + (i % 5)), 0, 2 * Math.PI);
+        g.fill();
+      }
+      const pixels = g.getImageData(0, 0, w, h);
+      for (let i = 0; i < pixels.data.length; i += 4) {
+        const n = (Math.random() - 0.5) * 24;
+        pixels.data[i] += n;
+        pixels.data[i + 1] += n;
+        pixels.data[i + 2] += n;
+      }
+      g.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.95));
+      if (!blob) throw new Error('not encoded');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  const plain = Buffer.from(base64, 'base64');
+  return Buffer.concat([plain.subarray(0, 2), Buffer.from(exif()), plain.subarray(2)]);
+}
+
+/** The bytes of an image data URL. */
+export function bytesOf(dataUrl: string): Buffer {
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1];
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    }
+    i += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+/** True when the JPEG still holds an EXIF segment (where a camera keeps the GPS position). */
+export function hasExif(bytes: Buffer): boolean {
+  return bytes.includes(Buffer.from('Exif\0\0', 'latin1'));
+}

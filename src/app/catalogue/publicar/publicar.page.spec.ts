@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
+import { ImagePicker } from '../../common/image-picker';
+import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { PositionService } from '../../platform/position';
+import { PublicarPage } from './publicar.page';
+
+/** What the screen asked of its notices and its navigation, in order. */
+class Notices {
+  readonly seen: string[] = [];
+  readonly toasts = {
+    create: async (o: { message: string }) => ({ present: async () => void this.seen.push(`toast ${o.message}`) }),
+  };
+  readonly alerts = {
+    create: async (o: { header: string }) => ({ present: async () => void this.seen.push(`alert ${o.header}`) }),
+  };
+  readonly loadings = {
+    create: async () => ({ present: async () => void this.seen.push('loading'), dismiss: async () => true }),
+  };
+  readonly nav = { navigateRoot: (url: string) => void this.seen.push(`root ${url}`) };
+}
+
+function create(place: string): { page: PublicarPage; notices: Notices } {
+  const notices = new Notices();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ place }) } } },
+      // No user data is taken for an unknown opener: neither accounts nor database are reached.
+      { provide: FIREBASE_AUTH, useValue: {} as Auth },
+      { provide: FIREBASE_DB, useValue: {} as Database },
+      { provide: PositionService, useValue: { getCurrentPosition: () => Promise.reject(new Error('no')) } },
+      { provide: ImagePicker, useValue: {} },
+      { provide: ToastController, useValue: notices.toasts },
+      { provide: AlertController, useValue: notices.alerts },
+      { provide: LoadingController, useValue: notices.loadings },
+      { provide: NavController, useValue: notices.nav },
+    ],
+  });
+  TestBed.overrideComponent(PublicarPage, { set: { template: '', imports: [] } });
+  return { page: TestBed.createComponent(PublicarPage).componentInstance, notices };
+}
+
+const value = (v: string) => ({ detail: { value: v } });
+
+function fillAll(page: PublicarPage, except?: string): void {
+  if (except !== 'categoria') page.asignarCategoria(value('Ropa'));
+  if (except !== 'titulo') page.asignarTitulo(value('   '));
+  if (except !== 'descripcion') page.asignarDescripcion(value('Talla 2'));
+  if (except !== 'precio') page.asignarPrecio(value('0'));
+  if (except !== 'moneda') page.asignarMoneda(value('Euros'));
+  if (except !== 'img')
+    (page as unknown as { asignar(f: object): void }).asignar({ img: 'data:image/png;base64,AA==' });
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('PublicarPage', () => {
+  it.each(['categoria', 'img', 'titulo', 'descripcion', 'precio', 'moneda'])(
+    'refuses a form without %s with one toast and writes nothing',
+    async (missing) => {
+      const { page, notices } = create('otro');
+      fillAll(page, missing);
+      page.subirProducto();
+      await settle();
+      expect(notices.seen).toEqual(['toast Faltan campos por rellenar']);
+      expect(page.cargando()).toBe(false);
+    },
+  );
+
+  it('opened from an unknown place takes no user data, and a full form ends in the permission alert', async () => {
+    const { page, notices } = create('otro');
+    fillAll(page);
+    page.subirProducto();
+    await settle();
+    expect(notices.seen).toEqual(['alert ¡Permisos Necesarios!']);
+    expect(page.producto()).toMatchObject({ titulo: '   ', precio: 0 });
+    expect(page.producto().uid).toBeUndefined();
+  });
+
+  it('takes the price as a number and an emptied price field as no price', () => {
+    const { page } = create('otro');
+    page.asignarPrecio(value('12.5'));
+    expect(page.producto().precio).toBe(12.5);
+    page.asignarPrecio(value(''));
+    expect(page.producto().precio).toBeUndefined();
+  });
+
+  it('the close button goes home and empties the form', () => {
+    const { page, notices } = create('otro');
+    fillAll(page);
+    page.goHome();
+    expect(notices.seen).toEqual(['root /home']);
+    expect(page.producto()).toEqual({});
+  });
+});
