@@ -1,5 +1,12 @@
 import type { Producto, Usuario } from '../data/records';
-import { camposPerfil, conPrecioValido, escriturasEditar, escriturasEliminar, escriturasVender, vendidoDe } from './escrituras';
+import {
+  camposPerfil,
+  conPrecioValido,
+  escriturasEditar,
+  escriturasEliminar,
+  escriturasVender,
+  vendidoDe,
+} from './escrituras';
 
 const producto: Producto = {
   uidProducto: '1700000000000',

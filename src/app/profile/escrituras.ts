@@ -24,11 +24,21 @@ export function escriturasEliminar(producto: Producto): PathWrite[] {
  * product is never both sold and on sale, and never gone from the lists without its sold record.
  */
 export function escriturasVender(producto: Producto): PathWrite[] {
-  return [write(vendidosPath(producto.uid, producto.uidProducto), vendidoDe(producto)), ...escriturasEliminar(producto)];
+  return [
+    write(vendidosPath(producto.uid, producto.uidProducto), vendidoDe(producto)),
+    ...escriturasEliminar(producto),
+  ];
 }
 
 /** The fields of a product that its edit form may change. */
-export const CAMPOS_EDITABLES = ['categoria', 'img', 'titulo', 'descripcion', 'precio', 'moneda'] as const satisfies readonly (keyof Producto)[];
+export const CAMPOS_EDITABLES = [
+  'categoria',
+  'img',
+  'titulo',
+  'descripcion',
+  'precio',
+  'moneda',
+] as const satisfies readonly (keyof Producto)[];
 
 /**
  * Merges the edited fields into both copies in one update. Field by field, so a product deleted or
@@ -36,7 +46,9 @@ export const CAMPOS_EDITABLES = ['categoria', 'img', 'titulo', 'descripcion', 'p
  */
 export function escriturasEditar(editado: Producto): PathWrite[] {
   const copias = [personalPath(editado.uid, editado.uidProducto).text, postPath(editado.uidProducto).text];
-  return copias.flatMap((copia) => CAMPOS_EDITABLES.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })));
+  return copias.flatMap((copia) =>
+    CAMPOS_EDITABLES.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })),
+  );
 }
 
 /** The edited record with a price that is a number: an empty or unreadable price keeps the earlier one. */

@@ -13,7 +13,10 @@ const EURO = '€';
  * ("Euros", or "euro" as older records spell it), the bare amount for any other currency. The
  * amount is followed by one space in every case.
  */
-export function partesPrecio(precio: number | string | null | undefined, moneda: string | null | undefined): PartesPrecio {
+export function partesPrecio(
+  precio: number | string | null | undefined,
+  moneda: string | null | undefined,
+): PartesPrecio {
   const cantidad = `${precio ?? ''} `;
   if (moneda === 'USD') return { antes: DOLAR, cantidad, despues: '' };
   if (moneda === 'Euros' || moneda === 'euro') return { antes: '', cantidad, despues: EURO };

@@ -78,13 +78,16 @@ describe('PerfilPage', () => {
   });
 
   describe('tab switch', () => {
-    it.each(['productos', 'mensajes', 'favoritos', 'estadisticas', 'perfil'] as const)('to %s shows that tab alone', (value) => {
-      const { page } = createPage('home');
-      page.segmentChanged('mensajes');
-      page.segmentChanged(value);
-      const shown = Object.entries(flags(page)).filter(([, on]) => on);
-      expect(shown).toEqual([[value, true]]);
-    });
+    it.each(['productos', 'mensajes', 'favoritos', 'estadisticas', 'perfil'] as const)(
+      'to %s shows that tab alone',
+      (value) => {
+        const { page } = createPage('home');
+        page.segmentChanged('mensajes');
+        page.segmentChanged(value);
+        const shown = Object.entries(flags(page)).filter(([, on]) => on);
+        expect(shown).toEqual([[value, true]]);
+      },
+    );
 
     it.each([['Perfil'], ['nada'], [''], [undefined], [3]])('to %j, which names no tab, changes nothing', (value) => {
       const { page } = createPage('home');

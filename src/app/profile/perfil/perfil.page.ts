@@ -159,7 +159,12 @@ export class PerfilPage {
 
   private getUser(user: User): void {
     // Without a record the card still shows, so that the user can repair it with "Editar Perfil".
-    const sustituto: Usuario = { nombre: '', email: user.email ?? '', imagen: this.settings.defaultAvatarUrl, uid: user.uid };
+    const sustituto: Usuario = {
+      nombre: '',
+      email: user.email ?? '',
+      imagen: this.settings.defaultAvatarUrl,
+      uid: user.uid,
+    };
     this.escuchar(
       subscribeValue(this.db, usuarioPath(user.uid), (record) => {
         this.ultimoUsuario = record ?? sustituto;

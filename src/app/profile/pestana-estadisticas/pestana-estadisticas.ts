@@ -38,8 +38,12 @@ import { ProductoCard } from '../producto-card/producto-card';
     </ion-grid>
   `,
   styles: `
-    ion-toolbar { padding: 4px 12px; }
-    h3 { margin: 4px 0; }
+    ion-toolbar {
+      padding: 4px 12px;
+    }
+    h3 {
+      margin: 4px 0;
+    }
   `,
 })
 export class PestanaEstadisticas {

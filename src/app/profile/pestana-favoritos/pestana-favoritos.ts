@@ -28,7 +28,9 @@ import { ProductoCard } from '../producto-card/producto-card';
     </ion-grid>
   `,
   styles: `
-    ion-button { font-size: 10px; }
+    ion-button {
+      font-size: 10px;
+    }
   `,
 })
 export class PestanaFavoritos {

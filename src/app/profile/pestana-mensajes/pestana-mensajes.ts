@@ -1,5 +1,15 @@
 import { Component, input, output } from '@angular/core';
-import { IonAvatar, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonText } from '@ionic/angular';
+import {
+  IonAvatar,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonText,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import type { Conversacion } from '../../data/records';
@@ -19,7 +29,9 @@ import type { Conversacion } from '../../data/records';
                 <p class="linea">Usuario: {{ c.nombre }}</p>
                 <p class="linea">Producto: {{ c.nombreProducto }}</p>
               </ion-text>
-              <p><i>{{ c.mensaje }}</i></p>
+              <p>
+                <i>{{ c.mensaje }}</i>
+              </p>
             </ion-label>
           </ion-item>
           <ion-item-options side="end">
@@ -32,7 +44,10 @@ import type { Conversacion } from '../../data/records';
     </ion-list>
   `,
   styles: `
-    .linea { color: var(--ion-color-primary); margin: 0; }
+    .linea {
+      color: var(--ion-color-primary);
+      margin: 0;
+    }
   `,
 })
 export class PestanaMensajes {

@@ -22,7 +22,9 @@ export interface DatosTarjeta {
         <p class="precio" data-test="precio">
           @if (precio().antes) {
             <b>{{ precio().antes }}</b>
-          }{{ precio().cantidad }}@if (precio().despues) {
+          }
+          <span>{{ precio().cantidad }}</span>
+          @if (precio().despues) {
             <b>{{ precio().despues }}</b>
           }
         </p>
@@ -31,9 +33,16 @@ export interface DatosTarjeta {
     </ion-card>
   `,
   styles: `
-    .producto-card { margin: 6px; }
-    .titulo { color: var(--ion-color-medium); margin: 0 0 4px; }
-    .precio { margin: 0 0 6px; }
+    .producto-card {
+      margin: 6px;
+    }
+    .titulo {
+      color: var(--ion-color-medium);
+      margin: 0 0 4px;
+    }
+    .precio {
+      margin: 0 0 6px;
+    }
   `,
 })
 export class ProductoCard {
