@@ -1,24 +1,189 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRow,
+  IonSearchbar,
+  IonSkeletonText,
+  IonText,
+  IonToolbar,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline, heart, heartOutline } from 'ionicons/icons';
+import { currentUser, subscribeAuthState } from '../../data/auth';
+import { subscribeList, subscribeValue, type Unsubscribe } from '../../data/database';
+import { postsPath, usuarioPath } from '../../data/paths';
+import type { Producto, Usuario } from '../../data/records';
+import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { agregarAMisFavoritos, getFavoritos } from '../favoritos';
+import { FeedComputation, buscar, precioBusqueda, precioTarjeta } from '../feed';
 
-/** Placeholder until the screen is built: shows its name. */
+/** The value a search bar reports with each change of its text. */
+export interface SearchChange {
+  readonly detail: { readonly value?: string | null };
+}
+
+/** The market: the feed of products near the viewer, the title search, and the hearts. */
 @Component({
   selector: 'app-home',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>HomePage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>HomePage</h1>
-    </ion-content>
-  `,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    IonAvatar,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonRow,
+    IonSearchbar,
+    IonSkeletonText,
+    IonText,
+    IonToolbar,
+  ],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly db = inject(FIREBASE_DB);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  private readonly uid = signal<string | null>(null);
+  private readonly filtrados = signal<readonly Producto[]>([]);
+  private readonly favoritos = signal<readonly string[]>([]);
+  private readonly resultados = signal<readonly Producto[]>([]);
+  private readonly buscando = signal(false);
+  private readonly calculado = signal(false);
+  private readonly feed = new FeedComputation();
+
+  readonly currentUserUid = this.uid.asReadonly();
+  readonly productosFiltrados = this.filtrados.asReadonly();
+  readonly uidFavoritos = this.favoritos.asReadonly();
+  readonly items = this.resultados.asReadonly();
+  readonly busqueda = this.buscando.asReadonly();
+  readonly data = this.calculado.asReadonly();
+  readonly placeholders = Array.from({ length: 12 }, (_, i) => i);
+  readonly precioTarjeta = precioTarjeta;
+  readonly precioBusqueda = precioBusqueda;
+
+  private authStream: Unsubscribe | null = null;
+  private usuario: Unsubscribe | null = null;
+  private productos: Unsubscribe | null = null;
+  private favoritosStream: Unsubscribe | null = null;
+
+  constructor() {
+    addIcons({ cloudUploadOutline, heart, heartOutline });
+    inject(DestroyRef).onDestroy(() => this.terminar());
+  }
+
+  /** The showing sequence: at every showing the subscriptions of the earlier one end and start anew. */
+  ionViewWillEnter(): void {
+    this.terminar();
+    this.authStream = subscribeAuthState(this.auth, (user) => {
+      if (!user) {
+        void this.nav.navigateRoot('/login');
+        return;
+      }
+      this.uid.set(user.uid);
+      this.feed.reiniciar();
+      this.getUsuario(user.uid);
+      this.getProductos();
+      this.getFavoritos();
+    });
+  }
+
+  getUsuario(uid: string): void {
+    this.usuario?.();
+    this.usuario = subscribeValue(this.db, usuarioPath(uid), (record: Usuario | null) =>
+      this.filtrarProductos(this.feed.entregarUsuario(record)),
+    );
+  }
+
+  getProductos(): void {
+    this.productos?.();
+    this.filtrados.set([]);
+    this.productos = subscribeList(this.db, postsPath(), (list: Producto[]) =>
+      this.filtrarProductos(this.feed.entregarProductos(list)),
+    );
+  }
+
+  getFavoritos(): void {
+    this.favoritosStream?.();
+    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f.uidFavoritos));
+  }
+
+  /** A new feed, once both deliveries are in. */
+  private filtrarProductos(feed: Producto[] | undefined): void {
+    if (feed === undefined) return;
+    this.filtrados.set(feed);
+    this.calculado.set(true);
+  }
+
+  getItems(event: SearchChange): void {
+    const found = buscar(this.feed.todos, event.detail.value);
+    this.resultados.set(found ?? []);
+    this.buscando.set(found !== null);
+  }
+
+  esFavorito(p: Producto): boolean {
+    return this.uidFavoritos().includes(p.uidProducto);
+  }
+
+  verProducto(p: Producto): void {
+    if (!currentUser(this.auth)) {
+      void this.nav.navigateRoot('/login');
+      return;
+    }
+    void this.nav.navigateForward(['/ver-producto', p.uidProducto]);
+  }
+
+  goSubirProductoPage(place: string): void {
+    if (!currentUser(this.auth)) {
+      void this.nav.navigateRoot('/login');
+      return;
+    }
+    void this.nav.navigateForward(['/publicar', place]);
+  }
+
+  agregarAMisFavoritos(p: Producto): void {
+    const user = currentUser(this.auth);
+    if (!user) {
+      void this.nav.navigateRoot('/login');
+      return;
+    }
+    if (agregarAMisFavoritos(this.db, user.uid, p) !== null) void this.mostrarToast('Producto Agregado a Favoritos');
+  }
+
+  async mostrarToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2000, color: 'primary' });
+    await toast.present();
+  }
+
+  private terminar(): void {
+    for (const stop of [this.authStream, this.usuario, this.productos, this.favoritosStream]) stop?.();
+    this.authStream = this.usuario = this.productos = this.favoritosStream = null;
+  }
+}

@@ -1,37 +1,166 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonText,
+  IonToolbar,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbles, heart, heartOutline } from 'ionicons/icons';
+import { subscribeAuthState } from '../../data/auth';
+import { subscribeByKey, type Unsubscribe } from '../../data/database';
+import { InvalidIdError, postsPath } from '../../data/paths';
+import type { Producto } from '../../data/records';
+import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { agregarAMisFavoritos, getFavoritos } from '../favoritos';
+import { precioDetalle } from '../feed';
 
-/** Placeholder until the screen is built: shows its name and its address's parameters. */
+/** One product on sale in full, followed live, with the heart and the way to its seller. */
 @Component({
   selector: 'app-ver-producto',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>VerProductoPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>VerProductoPage</h1>
-      <dl>
-        @for (parameter of parameters; track parameter.name) {
-          <dt>{{ parameter.name }}</dt>
-          <dd [attr.data-param]="parameter.name">{{ parameter.value }}</dd>
-        }
-      </dl>
-    </ion-content>
-  `,
+  templateUrl: './ver-producto.page.html',
+  styleUrl: './ver-producto.page.scss',
+  imports: [
+    IonAvatar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRow,
+    IonText,
+    IonToolbar,
+  ],
 })
 export class VerProductoPage {
-  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
-  /** The address's parameters, read once when the screen is created. */
-  readonly parameters: readonly { name: string; value: string | null }[] = [
-    { name: 'uidProducto', value: this.params.get('uidProducto') },
-  ];
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly db = inject(FIREBASE_DB);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  readonly uidProducto = inject(ActivatedRoute).snapshot.paramMap.get('uidProducto') ?? '';
+  private readonly record = signal<Producto | null>(null);
+  private readonly uid = signal<string | null>(null);
+  private readonly favoritos = signal<readonly string[]>([]);
+  private readonly propio = signal(false);
+
+  readonly producto = this.record.asReadonly();
+  readonly currentUserUid = this.uid.asReadonly();
+  readonly uidFavoritos = this.favoritos.asReadonly();
+  /** True once the product shown is the viewer's own; never false again. */
+  readonly disabled = this.propio.asReadonly();
+  readonly esFavorito = computed(() => {
+    const p = this.record();
+    return p !== null && this.favoritos().includes(p.uidProducto);
+  });
+  readonly precio = computed(() => {
+    const p = this.record();
+    return p ? precioDetalle(p) : '';
+  });
+  /** The seven labelled lines, in order. */
+  readonly lineas = computed(() => {
+    const p = this.record();
+    return [
+      { label: 'Categoría:', value: p?.categoria },
+      { label: 'Título:', value: p?.titulo },
+      { label: 'Descripción:', value: p?.descripcion },
+      { label: 'Precio:', value: p?.precio },
+      { label: 'Moneda:', value: p?.moneda },
+      { label: 'Fecha:', value: p?.fecha },
+      { label: 'Creador:', value: p?.creadorNombre },
+    ];
+  });
+
+  private readonly stops: Unsubscribe[] = [];
+  private favoritosStream: Unsubscribe | null = null;
+
+  constructor() {
+    addIcons({ chatbubbles, heart, heartOutline });
+    inject(DestroyRef).onDestroy(() => {
+      for (const stop of this.stops) stop();
+      this.favoritosStream?.();
+    });
+    this.cargarProducto();
+    this.stops.push(
+      subscribeAuthState(this.auth, (user) => {
+        if (!user) return;
+        this.uid.set(user.uid);
+        this.comprobarPropio();
+        this.getFavoritos();
+      }),
+    );
+  }
+
+  cargarProducto(): void {
+    try {
+      this.stops.push(
+        subscribeByKey(this.db, postsPath(), this.uidProducto, (map) => {
+          // A delivery without the product (removed meanwhile) leaves the last values shown.
+          const p = map?.[this.uidProducto];
+          if (!p) return;
+          this.record.set(p);
+          this.comprobarPropio();
+        }),
+      );
+    } catch (error) {
+      // An address whose id could name no product shows the labels without values.
+      if (!(error instanceof InvalidIdError)) throw error;
+    }
+  }
+
+  getFavoritos(): void {
+    this.favoritosStream?.();
+    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f.uidFavoritos));
+  }
+
+  agregarAMisFavoritos(): void {
+    const uid = this.uid();
+    const p = this.record();
+    if (!uid || !p) return;
+    if (agregarAMisFavoritos(this.db, uid, p) !== null) void this.mostrarToast('Producto Agregado a Favoritos');
+  }
+
+  irChat(): void {
+    const p = this.record();
+    const uid = this.uid();
+    if (!p || !uid) return;
+    void this.nav.navigateForward(['/chat', p.uidProducto, p.uid, p.uid, uid, 'home']);
+  }
+
+  async mostrarToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, color: 'danger' });
+    await toast.present();
+  }
+
+  /** Made once both the product and the viewer are known. */
+  private comprobarPropio(): void {
+    const p = this.record();
+    const uid = this.uid();
+    if (p && uid && p.uid === uid) this.propio.set(true);
+  }
 }

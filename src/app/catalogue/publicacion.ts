@@ -1,0 +1,81 @@
+import type { Database } from 'firebase/database';
+import { merge, remove, replace } from '../data/database.js';
+import { personalPath, postPath } from '../data/paths.js';
+import type { Producto } from '../data/records.js';
+
+/** A product while its form is filled: every field may still be missing. */
+export type Borrador = Partial<Producto>;
+
+/** The device's local date as "D/M/YYYY", without leading zeros. */
+export function fechaDeHoy(now: Date = new Date()): string {
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+}
+
+function vacio(value: string | undefined): boolean {
+  return value === undefined || value === '';
+}
+
+/** True when a field the seller must give is missing; a price of 0 and a title of spaces count as given. */
+export function faltanCampos(b: Borrador): boolean {
+  return (
+    vacio(b.categoria) ||
+    vacio(b.img) ||
+    vacio(b.titulo) ||
+    vacio(b.descripcion) ||
+    vacio(b.moneda) ||
+    typeof b.precio !== 'number' ||
+    Number.isNaN(b.precio)
+  );
+}
+
+/** The draft with the position a publication carries; `latRef` by numeric addition. */
+export function conPosicion(b: Borrador, lat: number, lng: number): Borrador {
+  return { ...b, lat, lng, latRef: lat + 10 };
+}
+
+/**
+ * Product ids: the device time in milliseconds as decimal text, and never one this app has given
+ * before, so that two publications in one millisecond do not share an id.
+ */
+class ProductIds {
+  private last = 0;
+
+  next(): string {
+    this.last = Math.max(Date.now(), this.last + 1);
+    return String(this.last);
+  }
+}
+
+const ids = new ProductIds();
+
+/** How often a refused first write is tried again under a fresh id. */
+const INTENTOS = 3;
+
+/**
+ * The two chained writes of publishing: the product merged into `post/{id}`, and once that has
+ * succeeded, the same record replacing `personal/{uid}/{id}`. A refused first write is tried
+ * again under a fresh id, because the likeliest cause is an id already taken by another seller's
+ * product (the rules let no one overwrite it). A refused second write takes the first back, so a
+ * publication never exists half. Resolves with the record written; rejects when it was not.
+ */
+export async function publicar(db: Database, borrador: Borrador, nextId: () => string = () => ids.next()): Promise<Producto> {
+  let lastError: unknown;
+  for (let intento = 0; intento < INTENTOS; intento++) {
+    const uidProducto = nextId();
+    const producto = { ...borrador, uidProducto } as Producto;
+    try {
+      await merge(db, postPath(uidProducto), producto);
+    } catch (error) {
+      lastError = error;
+      continue;
+    }
+    try {
+      await replace(db, personalPath(producto.uid, uidProducto), producto);
+    } catch (error) {
+      await remove(db, postPath(uidProducto)).catch(() => undefined);
+      throw error;
+    }
+    return producto;
+  }
+  throw lastError;
+}

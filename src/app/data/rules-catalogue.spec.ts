@@ -1,0 +1,152 @@
+import { fileURLToPath } from 'node:url';
+import { setLogLevel } from 'firebase/app';
+import type { Database } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../../cloud/index.js';
+import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
+import { freshNamespace } from '../../../cloud/testing/sdk.js';
+import { agregarAMisFavoritos } from '../catalogue/favoritos.js';
+import { conPosicion, fechaDeHoy, publicar, type Borrador } from '../catalogue/publicacion.js';
+import { createAccount } from './auth.js';
+import type { Usuario } from './records.js';
+import { PHOTO, producto, usuario } from './testing.js';
+
+/**
+ * Publishing and favourites as the catalogue screens run them, through the real SDK against a
+ * local cloud that enforces the repository's rules.
+ */
+const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
+
+interface Person {
+  uid: string;
+  record: Usuario;
+  db: Database;
+}
+
+let cloud: RunningCloud;
+let ns: string;
+let ana: Person;
+let bruno: Person;
+const clients: AuthClient[] = [];
+
+async function person(c: RunningCloud, namespace: string, nombre: string): Promise<Person> {
+  const client = authClient(c.port, { ns: namespace });
+  clients.push(client);
+  const user = await createAccount(client.auth, `${nombre.toLowerCase()}-${namespace}@example.test`, 'Secreta1');
+  return { uid: user.uid, record: usuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
+}
+
+async function admin(c: RunningCloud, namespace: string, method: 'GET' | 'PUT', body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${c.url}/.json?ns=${namespace}&auth=${c.adminSecret}`, { method, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
+  return ((await res.json()) ?? {}) as Record<string, unknown>;
+}
+
+/** The form as the publish screen holds it at "Subir Producto", before the id is given. */
+function borrador(seller: Person, fields: Borrador = {}): Borrador {
+  return conPosicion(
+    {
+      uid: seller.uid,
+      fecha: fechaDeHoy(),
+      creadorEmail: seller.record.email,
+      creadorNombre: seller.record.nombre,
+      creadorImg: seller.record.imagen,
+      categoria: 'Paseo',
+      img: PHOTO,
+      titulo: '  ',
+      descripcion: 'Plegable',
+      precio: 0,
+      moneda: 'USD',
+      ...fields,
+    },
+    -10,
+    0,
+  );
+}
+
+beforeAll(async () => {
+  setLogLevel('error');
+  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
+  ns = freshNamespace('catalogue');
+  [ana, bruno] = [await person(cloud, ns, 'Ana'), await person(cloud, ns, 'Bruno')];
+});
+
+beforeEach(async () => {
+  await admin(cloud, ns, 'PUT', { usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record } });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await cloud?.close();
+});
+
+describe('publishing', () => {
+  it('writes post then personal with the same fifteen fields, the id a 13-digit text equal to the key', async () => {
+    const written = await publicar(ana.db, borrador(ana));
+    const tree = (await admin(cloud, ns, 'GET')) as { post: Record<string, unknown>; personal: Record<string, Record<string, unknown>> };
+
+    expect(written.uidProducto).toMatch(/^[0-9]{13}$/);
+    expect(Object.keys(tree.post)).toEqual([written.uidProducto]);
+    const post = tree.post[written.uidProducto] as Record<string, unknown>;
+    expect(Object.keys(post)).toHaveLength(15);
+    expect(tree.personal[ana.uid][written.uidProducto]).toEqual(post);
+    // A latitude of -10 gives a latRef of 0, a price of 0 and a title of spaces are kept.
+    expect(post).toMatchObject({ lat: -10, lng: 0, latRef: 0, precio: 0, titulo: '  ', uid: ana.uid });
+  });
+
+  it("gives a fresh id instead of touching another seller's product that holds the id", async () => {
+    const taken = producto('1700000000000', bruno.record);
+    await admin(cloud, ns, 'PUT', { usuarios: { [ana.uid]: ana.record }, post: { [taken.uidProducto]: taken } });
+    const given = ['1700000000000', '1700000000001'];
+
+    const written = await publicar(ana.db, borrador(ana), () => given.shift() ?? '9');
+    const tree = (await admin(cloud, ns, 'GET')) as { post: Record<string, unknown> };
+
+    expect(written.uidProducto).toBe('1700000000001');
+    expect(tree.post['1700000000000']).toEqual(taken);
+    expect((tree.post['1700000000001'] as { uid: string }).uid).toBe(ana.uid);
+  });
+
+  it('rejects, writing nothing, a product the rules refuse under every id', async () => {
+    await expect(publicar(ana.db, borrador(ana, { categoria: 'Alimentación' }))).rejects.toThrow(/permission/i);
+    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+  });
+});
+
+describe('publishing where the second write is refused', () => {
+  let strict: RunningCloud;
+  let seller: Person;
+  const strictNs = freshNamespace('catalogue-no-personal');
+
+  beforeAll(async () => {
+    // Rules that take the product but refuse the seller's own copy.
+    strict = await startCloud({ port: 0, rules: { rules: { post: { '.read': true, '.write': true } } }, log: () => {} });
+    seller = await person(strict, strictNs, 'Carla');
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('takes the first write back, so the publication does not exist half', async () => {
+    await expect(publicar(seller.db, borrador(seller))).rejects.toThrow(/permission/i);
+    expect((await admin(strict, strictNs, 'GET'))['post']).toBeUndefined();
+  });
+});
+
+describe('favourites', () => {
+  it("adds a copy of another seller's product whose fields are the product's plus keyFavorito = its key", async () => {
+    const p = producto('1700000000123', ana.record);
+    const key = agregarAMisFavoritos(bruno.db, bruno.uid, p);
+    expect(key).not.toBeNull();
+    await expect.poll(async () => ((await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>> | undefined)?.[bruno.uid]?.[key ?? '']).toEqual({
+      ...p,
+      keyFavorito: key,
+    });
+  });
+
+  it('writes nothing for the own product', async () => {
+    expect(agregarAMisFavoritos(ana.db, ana.uid, producto('1700000000123', ana.record))).toBeNull();
+    expect((await admin(cloud, ns, 'GET'))['favoritos']).toBeUndefined();
+  });
+});
