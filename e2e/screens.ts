@@ -23,8 +23,18 @@ export function watchLoginScreen(): void {
   new MutationObserver(() => {
     const screen = document.querySelector('app-login');
     if (!screen) return;
-    note(screen.querySelector('ion-content h1') ? 'content' : 'empty');
+    note(screen.querySelector('ion-content ion-input') ? 'content' : 'empty');
   }).observe(document, { childList: true, subtree: true });
+}
+
+/** The login screen's "LOGIN" button, there once the session check has finished. */
+export function loginContent(page: Page): Locator {
+  return topScreen(page).locator('ion-button', { hasText: 'LOGIN' });
+}
+
+/** Opens the side menu from any screen, also one without a menu button (the login screen has none). */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
 }
 
 export function loginScreenEvents(page: Page): Promise<string[]> {

@@ -3,7 +3,15 @@ import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
 import { createSession, signInContext } from './session.js';
-import { loginScreenEvents, pathOf, slowSessionStorage, topScreen, watchLoginScreen } from './screens.js';
+import {
+  loginContent,
+  loginScreenEvents,
+  openMenu,
+  pathOf,
+  slowSessionStorage,
+  topScreen,
+  watchLoginScreen,
+} from './screens.js';
 
 let app: AppFixture;
 
@@ -24,7 +32,7 @@ describe('start-up', () => {
     await page.goto(app.url + '/');
 
     await expect.poll(() => pathOf(page)).toBe('/login');
-    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    await loginContent(page).waitFor();
     expect(await loginScreenEvents(page)).toEqual(['empty', 'content']);
     expect(await page.title()).toBe('Cunabel');
     expect(await page.locator('html').getAttribute('lang')).toBe('es');
@@ -35,7 +43,7 @@ describe('start-up', () => {
     const { page, log } = await app.openPage();
     await page.goto(app.url + '/');
 
-    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    await loginContent(page).waitFor();
     expect(pathOf(page)).toBe('/login');
     expect(log.filter((line) => line.includes('Banner:'))).toEqual([
       expect.stringMatching(/^error: Banner: Error: AdMob banner: no ad service outside the native shell/),
@@ -62,7 +70,7 @@ describe('start-up', () => {
     await page.goto(app.url + '/no-existe/de-ninguna-manera');
 
     // The session check still runs and brings the app to the login screen afterwards.
-    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    await loginContent(page).waitFor();
     expect(log.some((line) => line.startsWith('error:') && line.includes('NG04002'))).toBe(true);
     expect(
       await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName)),
@@ -74,8 +82,8 @@ describe('side menu', () => {
   it('lists exactly its four entries, in order, each with its icon', async () => {
     const { page } = await app.openPage();
     await page.goto(app.url + '/');
-    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
-    await topScreen(page).locator('ion-menu-button').click();
+    await loginContent(page).waitFor();
+    await openMenu(page);
     const entries = page.locator('ion-menu ion-item');
     await entries.first().waitFor();
 
@@ -96,20 +104,20 @@ describe('side menu', () => {
   });
 
   it.each([
-    ['Home', '/home', 'HomePage', null],
-    ['Publicar', '/publicar/:menu', 'PublicarPage', ':menu'],
-    ['Perfil', '/perfil/:menu', 'PerfilPage', ':menu'],
-    ['Información de la App', '/info-page', 'InfoPagePage', null],
+    ['Home', '/home', 'app-home', null],
+    ['Publicar', '/publicar/:menu', 'app-publicar', ':menu'],
+    ['Perfil', '/perfil/:menu', 'app-perfil', ':menu'],
+    ['Información de la App', '/info-page', 'app-info-page', null],
   ])('"%s" opens %s as the root of the stack', async (title, path, screen, place) => {
     const { page } = await app.openPage();
     await page.goto(app.url + '/');
-    await topScreen(page).locator('ion-content h1', { hasText: 'LoginPage' }).waitFor();
+    await loginContent(page).waitFor();
 
-    await topScreen(page).locator('ion-menu-button').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: title }).click();
 
     const top = topScreen(page);
-    await top.locator('ion-content h1', { hasText: screen }).waitFor();
+    await page.locator(`ion-router-outlet > ${screen}.ion-page:not(.ion-page-hidden)`).waitFor();
     expect(pathOf(page)).toBe(path);
     if (place !== null) expect(await top.locator('[data-param="place"]').textContent()).toBe(place);
     await expect

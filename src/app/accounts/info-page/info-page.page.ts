@@ -1,24 +1,33 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonText,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { APP_SETTINGS } from '../../settings';
 
-/** Placeholder until the screen is built: shows its name. */
+/** The support address, the terms of service and the app's two social-network pages. */
 @Component({
   selector: 'app-info-page',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>InfoPagePage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>InfoPagePage</h1>
-    </ion-content>
-  `,
+  templateUrl: './info-page.page.html',
+  styleUrl: './info-page.page.scss',
+  imports: [IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonText, IonToolbar],
 })
-export class InfoPagePage {}
+export class InfoPagePage {
+  private readonly nav = inject(NavController);
+
+  readonly contacto = inject(APP_SETTINGS).contact;
+
+  /** Both the terms of use and the privacy policy are the one terms-of-service screen. */
+  irTerminos(): void {
+    void this.nav.navigateForward('/terminos');
+  }
+}

@@ -1,30 +1,72 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList, NavController } from '@ionic/angular';
+import { signIn } from '../../data/auth';
+import { FIREBASE_AUTH } from '../../firebase.providers';
+import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
+import { KeyValueStore } from '../../platform/key-value-store';
 import { BackService } from '../../shell/back.service';
+import { textoDe, type CambioDeCampo } from '../campos';
 
-/** Placeholder until the screen is built: shows its name. */
+/** The form: the two fields as typed (absent until typed), and the account's id after a sign-in. */
+export interface UsuarioLogin {
+  readonly email?: string;
+  readonly password?: string;
+  readonly uid?: string;
+}
+
+export const CLAVE_USUARIO = 'usuarioCunabel';
+export const LOGIN_FALLIDO = 'La contraseña no es válida o el usuario no tiene una contraseña';
+
+/** Signing in with e-mail and password; the first screen of every start. */
 @Component({
   selector: 'app-login',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>LoginPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      @if (comprobacionTerminada()) {
-        <h1>LoginPage</h1>
-      }
-    </ion-content>
-  `,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [IonButton, IonContent, IonInput, IonItem, IonList],
+  providers: [provideUbicacion()],
 })
 export class LoginPage {
-  /** Content is shown only once the session check has finished. */
-  readonly comprobacionTerminada = inject(BackService).comprobacion_terminada;
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly back = inject(BackService);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(KeyValueStore);
+  private readonly ubicacion = inject(Ubicacion);
+  private readonly formulario = signal<UsuarioLogin>({});
+
+  /** Nothing is shown until the session check has finished. */
+  readonly comprobacion_terminada = this.back.comprobacion_terminada;
+  readonly usuario = this.formulario.asReadonly();
+
+  cambiarEmail(event: CambioDeCampo): void {
+    this.formulario.update((u) => ({ ...u, email: textoDe(event) }));
+  }
+
+  cambiarPassword(event: CambioDeCampo): void {
+    this.formulario.update((u) => ({ ...u, password: textoDe(event) }));
+  }
+
+  async login(usuario: UsuarioLogin): Promise<void> {
+    let uid: string;
+    try {
+      // As typed: the accounts service judges the address and the password.
+      uid = (await signIn(this.auth, usuario.email ?? '', usuario.password ?? '')).uid;
+    } catch {
+      void this.back.presentToast(LOGIN_FALLIDO, 3000);
+      return;
+    }
+    this.formulario.update((u) => ({ ...u, uid }));
+    this.ubicacion.obtenerUbicacion();
+    // The user is signed in by now: a store that cannot be written is no reason to say the password was wrong.
+    const guardado = this.store.set(CLAVE_USUARIO, this.store.native ? uid : JSON.stringify(uid));
+    guardado.catch((error: unknown) => console.error('usuarioCunabel no guardado:', error));
+  }
+
+  registrate(): void {
+    void this.nav.navigateForward('/registro');
+  }
+
+  recuperarPassword(): void {
+    void this.nav.navigateForward('/recuperar-password');
+  }
 }

@@ -1,24 +1,51 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { sendPasswordReset } from '../../data/auth';
+import { FIREBASE_AUTH } from '../../firebase.providers';
+import { textoDe, type CambioDeCampo } from '../campos';
 
-/** Placeholder until the screen is built: shows its name. */
+/** The form: the address as typed, absent until typed. */
+export interface UsuarioRecuperar {
+  readonly email?: string;
+}
+
+/** Asking for a password-reset e-mail; the answer never tells whether the address has an account. */
 @Component({
   selector: 'app-recuperar-password',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>RecuperarPasswordPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>RecuperarPasswordPage</h1>
-    </ion-content>
-  `,
+  templateUrl: './recuperar-password.page.html',
+  styleUrl: './recuperar-password.page.scss',
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonToolbar],
 })
-export class RecuperarPasswordPage {}
+export class RecuperarPasswordPage {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly nav = inject(NavController);
+  private readonly formulario = signal<UsuarioRecuperar>({});
+
+  readonly usuario = this.formulario.asReadonly();
+
+  cambiarEmail(event: CambioDeCampo): void {
+    this.formulario.set({ email: textoDe(event) });
+  }
+
+  async recuperarPassword(email: string): Promise<void> {
+    try {
+      await sendPasswordReset(this.auth, email);
+    } catch (error) {
+      // The service's text names the cause, never the address.
+      console.error('Recuperación de contraseña rechazada:', error instanceof Error ? error.message : String(error));
+    }
+    void this.nav.navigateForward('/login');
+  }
+}

@@ -1,24 +1,17 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { APP_SETTINGS } from '../../settings';
+import { encabezado, terminosDeServicio } from './terminos.text';
 
-/** Placeholder until the screen is built: shows its name. */
+/** The terms of service: one block of fixed text. */
 @Component({
   selector: 'app-terminos',
   host: { class: 'ion-page' },
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>TerminosPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>TerminosPage</h1>
-    </ion-content>
-  `,
+  templateUrl: './terminos.page.html',
+  styleUrl: './terminos.page.scss',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar],
 })
-export class TerminosPage {}
+export class TerminosPage {
+  readonly terminos = terminosDeServicio(inject(APP_SETTINGS).contact);
+  readonly encabezado = encabezado;
+}

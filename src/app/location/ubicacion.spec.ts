@@ -1,0 +1,319 @@
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, NavController } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
+import type { Auth, User } from 'firebase/auth';
+import { FIREBASE_AUTH } from '../firebase.providers';
+import { PositionService, type DevicePosition } from '../platform/position';
+import { PosicionesUsuario, type PosicionUsuario } from './posiciones-usuario';
+import { ALERTA_UBICACION, GeoProvider, POSICION_POR_DEFECTO, Ubicacion, provideUbicacion } from './ubicacion';
+
+/** Position requests that the test answers one by one. */
+class Device extends PositionService {
+  readonly pending: { resolve: (p: DevicePosition) => void; reject: (e: Error) => void }[] = [];
+
+  override getCurrentPosition(): Promise<DevicePosition> {
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  give(latitude: number, longitude: number): void {
+    this.next().resolve({ latitude, longitude });
+  }
+
+  refuse(): void {
+    this.next().reject(new Error('User denied Geolocation'));
+  }
+
+  private next(): { resolve: (p: DevicePosition) => void; reject: (e: Error) => void } {
+    const request = this.pending.shift();
+    if (!request) throw new Error('No position request is waiting');
+    return request;
+  }
+}
+
+class Store implements Pick<PosicionesUsuario, 'guardar'> {
+  readonly merges: { uid: string; posicion: PosicionUsuario }[] = [];
+  refusal: Error | null = null;
+
+  async guardar(uid: string, posicion: PosicionUsuario): Promise<void> {
+    if (this.refusal) throw this.refusal;
+    this.merges.push({ uid, posicion });
+  }
+}
+
+/** An alert the test answers as the user would. */
+class ShownAlert {
+  private dismissed: (detail: { role?: string }) => void = () => undefined;
+  private readonly dismissal = new Promise<{ role?: string }>((resolve) => (this.dismissed = resolve));
+  presented = false;
+
+  constructor(readonly options: AlertOptions) {}
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  onDidDismiss(): Promise<{ role?: string }> {
+    return this.dismissal;
+  }
+
+  press(text: string): void {
+    const button = (this.options.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`No button ${text}`);
+    void button.handler?.(undefined);
+    this.dismissed({ role: button.role });
+  }
+
+  closeWithoutChoice(): void {
+    this.dismissed({ role: 'backdrop' });
+  }
+}
+
+class Alerts {
+  readonly shown: ShownAlert[] = [];
+
+  async create(options: AlertOptions): Promise<ShownAlert> {
+    const alert = new ShownAlert(options);
+    this.shown.push(alert);
+    return alert;
+  }
+}
+
+class Navigations {
+  readonly forward: string[] = [];
+
+  navigateForward(url: string): Promise<boolean> {
+    this.forward.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+@Component({ selector: 'app-holder', template: '', providers: [provideUbicacion()] })
+class OrdinaryHolderPage {
+  readonly ubicacion = inject(Ubicacion);
+}
+
+@Component({
+  selector: 'app-perfil-holder',
+  template: '',
+  providers: [provideUbicacion({ reiniciarPresentada: true })],
+})
+class ProfileHolderPage {
+  readonly ubicacion = inject(Ubicacion);
+}
+
+const someone = { uid: 'u-ana' } as User;
+
+interface World {
+  device: Device;
+  store: Store;
+  alerts: Alerts;
+  nav: Navigations;
+  auth: { currentUser: User | null; authStateReady: () => Promise<void> };
+}
+
+function world(): World {
+  const w: World = {
+    device: new Device(),
+    store: new Store(),
+    alerts: new Alerts(),
+    nav: new Navigations(),
+    auth: { currentUser: someone, authStateReady: () => Promise.resolve() },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PositionService, useValue: w.device },
+      { provide: PosicionesUsuario, useValue: w.store },
+      { provide: AlertController, useValue: w.alerts },
+      { provide: NavController, useValue: w.nav },
+      { provide: FIREBASE_AUTH, useValue: w.auth as unknown as Auth },
+    ],
+  });
+  return w;
+}
+
+type HolderKind = 'login or registro' | 'perfil' | 'GeoProvider';
+
+function holder(kind: HolderKind): Ubicacion {
+  if (kind === 'GeoProvider') return TestBed.inject(GeoProvider);
+  return TestBed.createComponent(kind === 'perfil' ? ProfileHolderPage : OrdinaryHolderPage).componentInstance
+    .ubicacion;
+}
+
+/** Lets every answer already given (device, auth, store) run its continuation. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const fallback = {
+  lat: POSICION_POR_DEFECTO.lat,
+  lng: POSICION_POR_DEFECTO.lng,
+  latRef: POSICION_POR_DEFECTO.lat + 10,
+};
+
+const allHolders: HolderKind[] = ['login or registro', 'perfil', 'GeoProvider'];
+
+describe('location routine', () => {
+  it.each(allHolders)(
+    '%s: a position at the first attempt is stored with latRef = lat + 10, then home',
+    async (kind) => {
+      const w = world();
+      const u = holder(kind);
+      u.obtenerUbicacion();
+      w.device.give(-35.5, -58.4);
+      await settle();
+
+      expect(w.store.merges).toEqual([{ uid: 'u-ana', posicion: { lat: -35.5, lng: -58.4, latRef: -25.5 } }]);
+      expect([u.lat(), u.lng(), u.latReference()]).toEqual([-35.5, -58.4, -25.5]);
+      expect(u.presentada()).toBe(true);
+      expect(w.nav.forward).toEqual(['/home']);
+      expect(w.alerts.shown).toEqual([]);
+    },
+  );
+
+  it('adds 10 to the latitude without wrapping it round', async () => {
+    const w = world();
+    const u = holder('login or registro');
+    u.obtenerUbicacion();
+    w.device.give(85, 10);
+    await settle();
+    expect(w.store.merges[0].posicion).toEqual({ lat: 85, lng: 10, latRef: 95 });
+  });
+
+  it.each(allHolders)('%s: a first failure shows the alert and stores nothing', async (kind) => {
+    const w = world();
+    const u = holder(kind);
+    u.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+
+    expect(w.alerts.shown).toHaveLength(1);
+    const [alert] = w.alerts.shown;
+    expect(alert.presented).toBe(true);
+    expect(alert.options.header).toBe('Ubicación Necesaria');
+    expect(alert.options.message).toBe(ALERTA_UBICACION.message);
+    expect(alert.options.buttons).toEqual([
+      { text: 'No, Gracias', role: 'cancel', cssClass: 'secondary' },
+      expect.objectContaining({ text: 'Aceptar' }),
+    ]);
+    expect(w.store.merges).toEqual([]);
+    expect(u.presentada()).toBe(false);
+    expect(u.lat()).toBeUndefined();
+  });
+
+  it.each([
+    ['"No, Gracias"', (a: ShownAlert) => a.press('No, Gracias')],
+    ['closing the alert', (a: ShownAlert) => a.closeWithoutChoice()],
+  ])('%s sets the flag and does nothing else', async (_case, answer) => {
+    const w = world();
+    const u = holder('login or registro');
+    u.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+    answer(w.alerts.shown[0]);
+    await settle();
+
+    expect(u.presentada()).toBe(true);
+    expect(w.device.pending).toEqual([]);
+    expect(w.store.merges).toEqual([]);
+    expect(w.nav.forward).toEqual([]);
+  });
+
+  it.each([
+    // The next capture after "No, Gracias": ordinary holders assume the fallback, the profile asks again.
+    ['login or registro' as const, [fallback], 1],
+    ['perfil' as const, [], 2],
+  ])('%s: after "No, Gracias" a second failing capture stores %j', async (kind, merges, alerts) => {
+    const w = world();
+    const u = holder(kind);
+    u.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+    w.alerts.shown[0].press('No, Gracias');
+    await settle();
+
+    u.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+
+    expect(w.store.merges.map((m) => m.posicion)).toEqual(merges);
+    expect(w.alerts.shown).toHaveLength(alerts);
+    expect(w.nav.forward).toEqual(merges.length ? ['/home'] : []);
+  });
+
+  it.each(allHolders)(
+    '%s: "Aceptar" tries again; a second failure stores the fallback and never asks twice',
+    async (kind) => {
+      const w = world();
+      const u = holder(kind);
+      u.obtenerUbicacion();
+      w.device.refuse();
+      await settle();
+      w.alerts.shown[0].press('Aceptar');
+      expect(u.presentada()).toBe(true);
+      expect(w.device.pending).toHaveLength(1);
+
+      w.device.refuse();
+      await settle();
+
+      expect(w.store.merges).toEqual([{ uid: 'u-ana', posicion: fallback }]);
+      expect([u.lat(), u.lng(), u.latReference()]).toEqual([fallback.lat, fallback.lng, fallback.latRef]);
+      expect(w.alerts.shown).toHaveLength(1);
+      expect(w.nav.forward).toEqual(['/home']);
+    },
+  );
+
+  it('"Aceptar" followed by a position stores that position', async () => {
+    const w = world();
+    const u = holder('perfil');
+    u.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+    w.alerts.shown[0].press('Aceptar');
+    w.device.give(40.4, -3.7);
+    await settle();
+    expect(w.store.merges.map((m) => m.posicion)).toEqual([{ lat: 40.4, lng: -3.7, latRef: 50.4 }]);
+  });
+
+  it('stores nothing and stays without a signed-in user', async () => {
+    const w = world();
+    w.auth.currentUser = null;
+    const u = holder('login or registro');
+    u.obtenerUbicacion();
+    w.device.give(41, 2);
+    await settle();
+    expect(w.store.merges).toEqual([]);
+    expect(w.nav.forward).toEqual([]);
+    expect(u.presentada()).toBe(false);
+  });
+
+  it('logs a refused merge, keeps the flag and stays', async () => {
+    const w = world();
+    w.store.refusal = new Error('PERMISSION_DENIED: Permission denied');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const u = holder('login or registro');
+    u.obtenerUbicacion();
+    w.device.give(41, 2);
+    await settle();
+
+    expect(w.nav.forward).toEqual([]);
+    expect(u.presentada()).toBe(false);
+    expect(errors).toHaveBeenCalledWith('Ubicación no guardada:', 'PERMISSION_DENIED: Permission denied');
+    errors.mockRestore();
+  });
+
+  it('gives every holder its own state', async () => {
+    const w = world();
+    const login = holder('login or registro');
+    const other = holder('login or registro');
+    login.obtenerUbicacion();
+    w.device.refuse();
+    await settle();
+    w.alerts.shown[0].press('No, Gracias');
+    await settle();
+
+    expect(login.presentada()).toBe(true);
+    expect(other.presentada()).toBe(false);
+    expect(TestBed.inject(GeoProvider).presentada()).toBe(false);
+  });
+});
