@@ -4,7 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { environment } from '../src/environments/environment';
 import type { RunningCloud } from '../cloud/index.js';
 import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/records';
+import { expect } from 'vitest';
 import type { AppFixture, LoggedPage } from './fixture.js';
+import { pathOf } from './screens.js';
 import { createSession, signInContext, type Session } from './session.js';
 
 const NAMESPACE = 'demo-cunabel-default-rtdb';
@@ -126,12 +128,36 @@ export async function conversar(
   return { deStarter, deOwner };
 }
 
-/** A page signed in as `who`, on the profile screen opened as the side menu opens it. */
+/**
+ * A page signed in as `who` (or signed out), on the profile screen. Every start goes through the
+ * session check to "/home" or "/login"; the side menu then opens the profile with ":menu", and any
+ * other place is reached by an in-app navigation to its address.
+ */
 export async function abrirPerfil(app: AppFixture, who: Persona | null, place = ':menu'): Promise<LoggedPage> {
   const logged = await app.openPage();
   if (who) await signInContext(logged.context, who.session);
-  await logged.page.goto(`${app.url}/perfil/${place}`);
+  await irAPerfil(app, logged.page, who !== null, place);
   return logged;
+}
+
+/** Starts the app in `page` and goes to the profile screen with `place`, as `abrirPerfil` does. */
+export async function irAPerfil(app: AppFixture, page: Page, signedIn: boolean, place = ':menu'): Promise<void> {
+  await page.goto(`${app.url}/`);
+  await expect.poll(() => pathOf(page)).toBe(signedIn ? '/home' : '/login');
+  if (place === ':menu') {
+    await abrirDesdeMenu(page, 'Perfil');
+  } else {
+    await page.evaluate((url) => {
+      window.history.pushState({}, '', url);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, `/perfil/${place}`);
+  }
+}
+
+/** Opens a side-menu entry from any screen. */
+export async function abrirDesdeMenu(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
 }
 
 export function perfilScreen(page: Page): Locator {

@@ -4,6 +4,7 @@ import {
   abrirPerfil,
   admin,
   emailDeCuenta,
+  irAPerfil,
   conversar,
   marcarFavorito,
   perfilScreen,
@@ -14,6 +15,7 @@ import {
   toasts,
 } from './perfil-support.js';
 import { pathOf } from './screens.js';
+import { signInContext } from './session.js';
 
 let app: AppFixture;
 
@@ -24,6 +26,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+
+/** A page signed in as `who` on the home screen, its feed on display. */
+async function abrirHome(who: Awaited<ReturnType<typeof persona>>) {
+  const { page, context } = await app.openPage();
+  await signInContext(context, who.session);
+  await page.goto(`${app.url}/`);
+  await page.locator('app-home ion-grid').waitFor();
+  return page;
+}
 
 const TABS = ['perfil', 'productos', 'mensajes', 'favoritos', 'estadisticas'];
 
@@ -65,12 +76,15 @@ describe('opening the profile screen', () => {
     await card.waitFor();
     expect(await card.locator('[data-test="nombre"]').textContent()).toBe('Ana');
     expect(await card.locator('[data-test="email"]').textContent()).toBe(ana.usuario.email);
-    expect(await card.locator('ion-button').allTextContents()).toEqual(['Editar Perfil', 'Cerrar Sesión']);
+    expect((await card.locator('ion-button').allTextContents()).map((t) => t.trim())).toEqual([
+      'Editar Perfil',
+      'Cerrar Sesión',
+    ]);
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem('uid'))).toBe(ana.session.uid);
 
     const other = await context.newPage();
     await other.addInitScript(() => window.localStorage.setItem('uid', 'kept-before'));
-    await other.goto(`${app.url}/perfil/:menu`);
+    await irAPerfil(app, other, true);
     await perfilScreen(other).locator('[data-test="usuario"]').waitFor();
     expect(await other.evaluate(() => window.localStorage.getItem('uid'))).toBe('kept-before');
   });
@@ -126,6 +140,23 @@ describe('profile tab', () => {
     // The account still signs in with its own address.
     expect(await emailDeCuenta(app.url, ana.session.email)).toBe(ana.session.email);
     expect(await toasts(page)).toEqual([]);
+  });
+
+  it('a failing position request shows the alert at every tap of "Obtener Ubicación:"', async () => {
+    const ana = await persona(app, 'Ana');
+    const { page, context } = await abrirPerfil(app, ana);
+    await context.clearPermissions();
+    const screen = perfilScreen(page);
+    await screen.locator('ion-button', { hasText: 'Editar Perfil' }).click();
+    for (let tap = 0; tap < 3; tap += 1) {
+      await screen.locator('[data-test="obtener-ubicacion"]').click();
+      const alert = page.locator('ion-alert', { hasText: 'Ubicación Necesaria' });
+      await alert.waitFor();
+      await alert.locator('button', { hasText: 'No, Gracias' }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    expect(pathOf(page)).toBe('/perfil/:menu');
+    expect(await read(app.cloud, `usuarios/${ana.session.uid}/lat`)).toBe(41.39);
   });
 
   it('"Guardar" with nothing changed brings the card back', async () => {
@@ -227,6 +258,9 @@ describe('products tab', () => {
   it('"Vendido" writes the six fields and moves the product under "Productos Vendidos"', async () => {
     const ana = await persona(app, 'Ana');
     const p = await publicar(app, ana, { titulo: 'Carrito', fecha: '3/2/2024', moneda: 'Euros', precio: 80 });
+    const bruno = await abrirHome(await persona(app, 'Bruno'));
+    const enFeed = bruno.locator(`app-home ion-card[data-producto="${p.uidProducto}"]`);
+    await enFeed.waitFor();
     const { page } = await abrirPerfil(app, ana);
     let screen = await pestana(page, 'estadisticas');
     await screen.locator('[data-test="encabezado-en-venta"]', { hasText: 'Productos por Vender' }).waitFor();
@@ -246,6 +280,7 @@ describe('products tab', () => {
       });
     expect(await read(app.cloud, `post/${p.uidProducto}`)).toBeNull();
     expect(await read(app.cloud, `personal/${ana.session.uid}/${p.uidProducto}`)).toBeNull();
+    await enFeed.waitFor({ state: 'detached' });
 
     screen = await pestana(page, 'estadisticas');
     const vendidos = screen.locator('[data-test="vendidos"] app-producto-card');
@@ -306,7 +341,11 @@ describe('conversations and favourites tabs', () => {
     const bruno = await persona(app, 'Bruno');
     const p = await publicar(app, ana, { titulo: 'Mochila' });
     const fav = await marcarFavorito(app, bruno, p);
-    const { page } = await abrirPerfil(app, bruno);
+    const { page, context } = await abrirPerfil(app, bruno);
+    const home = await context.newPage();
+    await home.goto(`${app.url}/`);
+    const enHome = home.locator(`app-home ion-card[data-producto="${p.uidProducto}"]`);
+    await enHome.locator('[aria-label="En favoritos"]').waitFor();
     const screen = await pestana(page, 'favoritos');
     const card = screen.locator('[data-test="favorito"]');
     expect(await card.locator('[data-test="titulo"]').textContent()).toBe('Mochila');
@@ -316,6 +355,7 @@ describe('conversations and favourites tabs', () => {
     await card.waitFor({ state: 'detached' });
     expect(await read(app.cloud, `favoritos/${bruno.session.uid}/${fav.keyFavorito}`)).toBeNull();
     expect(await read(app.cloud, `post/${p.uidProducto}`)).toEqual(p);
+    await enHome.locator('[aria-label="Añadir a favoritos"]').waitFor();
   });
 });
 

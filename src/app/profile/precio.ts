@@ -1,3 +1,5 @@
+import { MARCA_DOLAR } from '../catalogue/feed';
+
 /** The three parts of a card's price line: a mark in front, the amount, a mark after. */
 export interface PartesPrecio {
   readonly antes: string;
@@ -5,7 +7,6 @@ export interface PartesPrecio {
   readonly despues: string;
 }
 
-const DOLAR = '$';
 const EURO = '€';
 
 /**
@@ -18,7 +19,7 @@ export function partesPrecio(
   moneda: string | null | undefined,
 ): PartesPrecio {
   const cantidad = `${precio ?? ''} `;
-  if (moneda === 'USD') return { antes: DOLAR, cantidad, despues: '' };
+  if (moneda === 'USD') return { antes: MARCA_DOLAR, cantidad, despues: '' };
   if (moneda === 'Euros' || moneda === 'euro') return { antes: '', cantidad, despues: EURO };
   return { antes: '', cantidad, despues: '' };
 }

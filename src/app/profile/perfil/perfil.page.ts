@@ -21,8 +21,9 @@ import { chatPersonalPath, favoritosPath, personalPath, usuarioPath, vendidosPat
 import type { Conversacion, Favorito, Producto, Usuario, Vendido } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { APP_SETTINGS } from '../../settings';
-import { SELECTOR_IMAGEN, UBICACION_PERFIL } from '../costuras';
+import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { camposPerfil, conPrecioValido, escriturasEditar, escriturasEliminar, escriturasVender } from '../escrituras';
 import { ICONOS_PESTANAS, PESTANAS, pestanaDe, type Pestana } from '../pestanas';
 import { PestanaEstadisticas } from '../pestana-estadisticas/pestana-estadisticas';
@@ -53,6 +54,7 @@ const CLAVE_USUARIO = 'usuario';
   selector: 'app-perfil',
   host: { class: 'ion-page' },
   templateUrl: './perfil.page.html',
+  providers: [provideUbicacion({ reiniciarPresentada: true })],
   styleUrl: './perfil.page.scss',
   imports: [
     IonHeader,
@@ -79,8 +81,9 @@ export class PerfilPage {
   private readonly loadings = inject(LoadingController);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly ubicacion = inject(UBICACION_PERFIL, { optional: true });
-  private readonly selector = inject(SELECTOR_IMAGEN, { optional: true });
+  /** This screen's own instance of the location routine, which asks again at every tap. */
+  private readonly ubicacion = inject(Ubicacion);
+  private readonly picker = inject(ImagePicker);
 
   readonly pestanas = PESTANAS;
   /** Who opened the screen, read once. */
@@ -118,6 +121,16 @@ export class PerfilPage {
   /** The user record as last delivered (the stand-in card when there is none), to refill the card after a save. */
   private ultimoUsuario: Usuario | null = null;
   private suscripciones: Unsubscribe[] = [];
+
+  // One destination per form: the picker lets only a control's latest choice land.
+  private readonly destinoAvatar: DestinoImagen = {
+    guardar: (dataUrl) => this.readThis(dataUrl),
+    colorToast: 'danger',
+  };
+  private readonly destinoImagenProducto: DestinoImagen = {
+    guardar: (dataUrl) => this.readThis2(dataUrl),
+    colorToast: 'danger',
+  };
 
   constructor() {
     addIcons(ICONOS_PESTANAS);
@@ -228,15 +241,29 @@ export class PerfilPage {
   }
 
   verFile(event: Event): void {
-    this.selector?.elegir(event, (dataUrl) => this.readThis(dataUrl));
+    void this.picker.verFile(event, this.destinoAvatar);
   }
 
   readThis(dataUrl: string): void {
     this.cambiarPerfil({ imagen: dataUrl });
   }
 
+  /** The routine's state, as this screen's own. */
+  readonly presentada = this.ubicacion.presentada;
+  readonly lat = this.ubicacion.lat;
+  readonly lng = this.ubicacion.lng;
+  readonly latReference = this.ubicacion.latReference;
+
   obtenerUbicacion(): void {
-    this.ubicacion?.obtenerUbicacion();
+    this.ubicacion.obtenerUbicacion();
+  }
+
+  presentarAlerta(): Promise<void> {
+    return this.ubicacion.presentarAlerta();
+  }
+
+  guardarUbicacionBD(lat: number, lng: number, latRef: number): Promise<void> {
+    return this.ubicacion.guardarUbicacionBD(lat, lng, latRef);
   }
 
   async salir(): Promise<void> {
@@ -282,7 +309,7 @@ export class PerfilPage {
   }
 
   verFile2(event: Event): void {
-    this.selector?.elegir(event, (dataUrl) => this.readThis2(dataUrl));
+    void this.picker.verFile2(event, this.destinoImagenProducto);
   }
 
   readThis2(dataUrl: string): void {

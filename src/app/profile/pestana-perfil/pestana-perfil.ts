@@ -6,7 +6,6 @@ import {
   IonCol,
   IonGrid,
   IonIcon,
-  IonImg,
   IonInput,
   IonItem,
   IonLabel,
@@ -22,20 +21,7 @@ import type { Usuario } from '../../data/records';
   selector: 'app-pestana-perfil',
   templateUrl: './pestana-perfil.html',
   styleUrl: './pestana-perfil.scss',
-  imports: [
-    IonCard,
-    IonCardContent,
-    IonImg,
-    IonText,
-    IonButton,
-    IonIcon,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonInput,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [IonCard, IonCardContent, IonText, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonInput, IonItem, IonLabel],
 })
 export class PestanaPerfil {
   readonly usuarios = input.required<readonly Usuario[]>();

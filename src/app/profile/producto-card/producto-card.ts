@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonCard, IonCardContent, IonImg } from '@ionic/angular';
+import { IonCard, IonCardContent } from '@ionic/angular';
 import { partesPrecio } from '../precio';
 
 /** What a product card shows of a product, a favourite or a sold record. */
@@ -13,10 +13,10 @@ export interface DatosTarjeta {
 /** The card that the products, favourites and statistics tabs share; a tab adds its buttons inside it. */
 @Component({
   selector: 'app-producto-card',
-  imports: [IonCard, IonCardContent, IonImg],
+  imports: [IonCard, IonCardContent],
   template: `
     <ion-card class="producto-card">
-      <ion-img [src]="producto().img" [alt]="producto().titulo"></ion-img>
+      <img class="foto" loading="lazy" [src]="producto().img" [alt]="producto().titulo" />
       <ion-card-content>
         <p class="titulo" data-test="titulo">{{ producto().titulo }}</p>
         <p class="precio" data-test="precio">
@@ -33,6 +33,10 @@ export interface DatosTarjeta {
     </ion-card>
   `,
   styles: `
+    .foto {
+      display: block;
+      width: 100%;
+    }
     .producto-card {
       margin: 6px;
     }
