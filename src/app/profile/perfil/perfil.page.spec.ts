@@ -47,6 +47,9 @@ function createPage(place: string): { page: PerfilPage; auth: AuthStream; naviga
   return { page, auth, navigations };
 }
 
+/** Lets queued callbacks run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const flags = (page: PerfilPage) => ({
   perfil: page.perfil(),
   productos: page.productos(),
@@ -131,5 +134,86 @@ describe('PerfilPage', () => {
     page.cancelarProductos();
     expect(producto).toEqual(abrigo);
     expect(page.productoAEditar()).toBeNull();
+  });
+});
+
+describe('PerfilPage loading, against the SDK offline (writes applied locally only)', () => {
+  /** An auth-state stream the test drives. */
+  class Stream {
+    private listener: ((user: User | null) => void) | null = null;
+    onAuthStateChanged(next: NextOrObserver<User | null>): () => void {
+      this.listener = typeof next === 'function' ? next : (user) => next.next?.(user);
+      return () => (this.listener = null);
+    }
+    deliver(user: User | null): void {
+      this.listener?.(user);
+    }
+  }
+
+  async function offlineDb(): Promise<Database> {
+    const { initializeApp } = await import('firebase/app');
+    const { getDatabase, goOffline } = await import('firebase/database');
+    const app = initializeApp({ databaseURL: 'http://127.0.0.1:9?ns=perfil-test' }, `perfil-${Math.random()}`);
+    const db = getDatabase(app);
+    goOffline(db);
+    return db;
+  }
+
+  it('restarts the five subscriptions for a new user, so that no list shows the earlier user’s records', async () => {
+    const { ref, set } = await import('firebase/database');
+    const db = await offlineDb();
+    const stream = new Stream();
+    const navigations: string[] = [];
+    window.localStorage.removeItem('uid');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ place: ':menu' }) } } },
+        { provide: FIREBASE_AUTH, useValue: stream as unknown as Auth },
+        { provide: FIREBASE_DB, useValue: db },
+        { provide: NavController, useValue: { navigateRoot: (url: string) => navigations.push(url) } },
+        { provide: ToastController, useValue: {} },
+        { provide: LoadingController, useValue: {} },
+        { provide: KeyValueStore, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(PerfilPage, { set: { template: '', imports: [] } });
+    const page = TestBed.createComponent(PerfilPage).componentInstance;
+    const bruno: Usuario = { nombre: 'Bruno', email: 'bruno@example.test', imagen: 'b', uid: 'u-bruno' };
+    void set(ref(db, 'usuarios/u-ana'), ana);
+    void set(ref(db, 'usuarios/u-bruno'), bruno);
+    // Whole nodes: offline, the SDK delivers only what it knows completely.
+    void set(ref(db, 'personal/u-ana'), { [abrigo.uidProducto]: abrigo });
+    void set(ref(db, 'favoritos/u-ana'), { '-k1': { ...abrigo, uid: 'u-x', keyFavorito: '-k1' } });
+    void set(ref(db, 'chatPersonal/u-ana'), { '-c1': { nombre: 'X', mensaje: 'Hola', key: '-c1' } });
+
+    stream.deliver({ uid: 'u-ana', email: ana.email } as User);
+    await settle();
+    expect(page.userActive()).toEqual([ana]);
+    expect(page.userProductos()).toEqual([abrigo]);
+    expect(page.userFavoritos()).toHaveLength(1);
+    expect(page.mensajesBD()).toHaveLength(1);
+    expect(window.localStorage.getItem('uid')).toBe('u-ana');
+    page.activarFormularioPerfil(ana);
+
+    stream.deliver({ uid: 'u-bruno', email: bruno.email } as User);
+    await settle();
+    expect(page.userID()).toBe('u-bruno');
+    expect(page.userActive()).toEqual([bruno]);
+    expect(page.userProductos()).toEqual([]);
+    expect(page.userFavoritos()).toEqual([]);
+    expect(page.mensajesBD()).toEqual([]);
+    expect(page.formularioEdicionPerfil()).toBe(false);
+    // The earlier user's subscriptions are gone: a change under Ana reaches no list.
+    void set(ref(db, 'personal/u-ana'), {
+      [abrigo.uidProducto]: abrigo,
+      '1700000001000': { ...abrigo, uidProducto: '1700000001000' },
+    });
+    await settle();
+    expect(page.userProductos()).toEqual([]);
+    // The uid kept first stays.
+    expect(window.localStorage.getItem('uid')).toBe('u-ana');
+
+    stream.deliver(null);
+    expect(navigations).toEqual(['/login']);
   });
 });

@@ -157,6 +157,7 @@ export class PerfilPage {
   getCurrentUser(user: User): void {
     this.terminarSuscripciones();
     const uid = user.uid;
+    if (this._userID() !== uid) this.olvidarUsuario();
     this._userID.set(uid);
     this.salvarUid(uid);
     this.getUser(user);
@@ -206,6 +207,16 @@ export class PerfilPage {
 
   private escuchar(unsubscribe: Unsubscribe): void {
     this.suscripciones.push(unsubscribe);
+  }
+
+  /** Nothing of an earlier user stays on show or open for editing under the next one. */
+  private olvidarUsuario(): void {
+    this.ultimoUsuario = null;
+    this._userActive.set([]);
+    this._userFavoritos.set([]);
+    this._mensajesBD.set([]);
+    this._perfilAEditar.set(null);
+    this._productoAEditar.set(null);
   }
 
   private terminarSuscripciones(): void {
@@ -275,7 +286,8 @@ export class PerfilPage {
     await Promise.all([this.store.remove(CLAVE_USUARIO), this.store.remove(CLAVE_UID)]);
     window.localStorage.removeItem(CLAVE_USUARIO);
     window.localStorage.removeItem(CLAVE_UID);
-    void this.nav.navigateRoot('/login');
+    // The home screen, finding no user, moves on to the login screen, as this screen's listener does.
+    void this.nav.navigateRoot('/home');
   }
 
   // Products tab.
