@@ -159,6 +159,32 @@ describe('profile tab', () => {
     expect(await read(app.cloud, `usuarios/${ana.session.uid}/lat`)).toBe(41.39);
   });
 
+  it.each([
+    ['the avatar', 'perfil', '[data-test="avatar"]'],
+    ['the product photo', 'productos', '[data-test="imagen"]'],
+  ])(
+    'a picture for %s that is not JPEG or PNG shows the red toast and changes nothing',
+    async (_what, tab, control) => {
+      const ana = await persona(app, 'Ana');
+      const p = await publicar(app, ana);
+      const { page } = await abrirPerfil(app, ana);
+      const screen = await pestana(page, tab);
+      if (tab === 'perfil') await screen.locator('ion-button', { hasText: 'Editar Perfil' }).click();
+      else await screen.locator(`[data-producto="${p.uidProducto}"] ion-button`, { hasText: 'Editar' }).click();
+      await screen
+        .locator(control)
+        .setInputFiles({ name: 'dibujo.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+
+      await page
+        .locator('ion-toast[color="danger"]', { hasText: 'El avatar debe de ser una imagen en formato jpeg/png' })
+        .waitFor();
+      await screen.locator('ion-button', { hasText: 'Guardar' }).click();
+      await page.locator('ion-loading').waitFor();
+      expect(await read(app.cloud, `usuarios/${ana.session.uid}/imagen`)).toBe(app.cloud.defaultAvatarUrl);
+      expect(await read(app.cloud, `post/${p.uidProducto}/img`)).toBe(p.img);
+    },
+  );
+
   it('"Guardar" with nothing changed brings the card back', async () => {
     const ana = await persona(app, 'Ana');
     const { page } = await abrirPerfil(app, ana);
