@@ -26,11 +26,11 @@ import { APP_SETTINGS } from '../../settings';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { camposPerfil, conPrecioValido, escriturasEditar, escriturasEliminar, escriturasVender } from '../escrituras';
 import { ICONOS_PESTANAS, PESTANAS, pestanaDe, type Pestana } from '../pestanas';
-import { PestanaEstadisticas } from '../pestana-estadisticas/pestana-estadisticas';
-import { PestanaFavoritos } from '../pestana-favoritos/pestana-favoritos';
-import { PestanaMensajes } from '../pestana-mensajes/pestana-mensajes';
-import { PestanaPerfil } from '../pestana-perfil/pestana-perfil';
-import { PestanaProductos } from '../pestana-productos/pestana-productos';
+import { EstadisticasTab } from '../pestana-estadisticas/pestana-estadisticas';
+import { FavoritosTab } from '../pestana-favoritos/pestana-favoritos';
+import { MensajesTab } from '../pestana-mensajes/pestana-mensajes';
+import { PerfilTab } from '../pestana-perfil/pestana-perfil';
+import { ProductosTab } from '../pestana-productos/pestana-productos';
 
 /** The place the side menu opens the screen with; only then does it load anything. */
 export const PLACE_MENU = ':menu';
@@ -66,11 +66,11 @@ const CLAVE_USUARIO = 'usuario';
     IonIcon,
     IonLabel,
     IonContent,
-    PestanaPerfil,
-    PestanaProductos,
-    PestanaMensajes,
-    PestanaFavoritos,
-    PestanaEstadisticas,
+    PerfilTab,
+    ProductosTab,
+    MensajesTab,
+    FavoritosTab,
+    EstadisticasTab,
   ],
 })
 export class PerfilPage {

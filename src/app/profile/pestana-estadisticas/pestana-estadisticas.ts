@@ -46,7 +46,7 @@ import { ProductoCard } from '../producto-card/producto-card';
     }
   `,
 })
-export class PestanaEstadisticas {
+export class EstadisticasTab {
   readonly productos = input.required<readonly Producto[]>();
   readonly vendidos = input.required<readonly Vendido[]>();
 }

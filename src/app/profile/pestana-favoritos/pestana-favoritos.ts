@@ -33,7 +33,7 @@ import { ProductoCard } from '../producto-card/producto-card';
     }
   `,
 })
-export class PestanaFavoritos {
+export class FavoritosTab {
   readonly favoritos = input.required<readonly Favorito[]>();
   readonly chatear = output<Favorito>();
   readonly eliminar = output<Favorito>();

@@ -50,7 +50,7 @@ import type { Conversacion } from '../../data/records';
     }
   `,
 })
-export class PestanaMensajes {
+export class MensajesTab {
   readonly conversaciones = input.required<readonly Conversacion[]>();
   readonly abrir = output<Conversacion>();
   readonly eliminar = output<Conversacion>();

@@ -23,16 +23,16 @@ import type { Usuario } from '../../data/records';
   styleUrl: './pestana-perfil.scss',
   imports: [IonCard, IonCardContent, IonText, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonInput, IonItem, IonLabel],
 })
-export class PestanaPerfil {
+export class PerfilTab {
   readonly usuarios = input.required<readonly Usuario[]>();
   readonly perfilAEditar = input.required<Usuario | null>();
 
   readonly editar = output<Usuario>();
-  readonly salir = output<void>();
+  readonly salir = output();
   readonly cambiar = output<Partial<Pick<Usuario, 'nombre' | 'email'>>>();
   readonly elegirAvatar = output<Event>();
-  readonly ubicacion = output<void>();
-  readonly cancelar = output<void>();
+  readonly ubicacion = output();
+  readonly cancelar = output();
   readonly guardar = output<Usuario>();
 
   constructor() {

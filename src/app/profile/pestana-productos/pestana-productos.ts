@@ -45,7 +45,7 @@ import { ProductoCard } from '../producto-card/producto-card';
     IonTextarea,
   ],
 })
-export class PestanaProductos {
+export class ProductosTab {
   readonly productos = input.required<readonly Producto[]>();
   readonly productoAEditar = input.required<Producto | null>();
 
@@ -54,7 +54,7 @@ export class PestanaProductos {
   readonly vendido = output<Producto>();
   readonly cambiar = output<Partial<Producto>>();
   readonly elegirImagen = output<Event>();
-  readonly cancelar = output<void>();
+  readonly cancelar = output();
   readonly guardar = output<Producto>();
 
   readonly categorias = CATEGORIAS;
