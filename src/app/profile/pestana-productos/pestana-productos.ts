@@ -68,6 +68,11 @@ export class ProductosTab {
     return value === null || value === undefined ? '' : String(value);
   }
 
+  /** A cleared price field stays empty while the user types a new one. */
+  precioTexto(precio: number): string {
+    return Number.isFinite(precio) ? String(precio) : '';
+  }
+
   /** The typed price; an empty or unreadable field gives NaN, which saving replaces by the earlier price. */
   numero(value: unknown): number {
     return value === null || value === undefined || value === '' ? Number.NaN : Number(value);
