@@ -12,8 +12,9 @@ export default tseslint.config(
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      // Screens are named after their routes (LoginPage, PerfilPage), not with a Component suffix.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root'] }],
+      // Screens are named after their routes (LoginPage, PerfilPage), not with a Component suffix;
+      // the parts of one screen after what they are (PerfilTab, ProductoCard).
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Tab', 'Card'] }],
       // A component's class may hold nothing but its decorator.
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },

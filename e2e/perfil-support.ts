@@ -1,0 +1,195 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
+import type { Locator, Page } from 'playwright-core';
+import { environment } from '../src/environments/environment';
+import type { RunningCloud } from '../cloud/index.js';
+import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/records';
+import { expect } from 'vitest';
+import type { AppFixture, LoggedPage } from './fixture.js';
+import { pathOf } from './screens.js';
+import { createSession, signInContext, type Session } from './session.js';
+
+const NAMESPACE = 'demo-cunabel-default-rtdb';
+export const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+
+/** Reads or writes a node of the cloud's database as the admin, past every rule. */
+export async function admin(
+  cloud: RunningCloud,
+  method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  data?: unknown,
+): Promise<unknown> {
+  const url = `${cloud.url}/${path}.json?ns=${NAMESPACE}&auth=${encodeURIComponent(cloud.adminSecret)}`;
+  const res = await fetch(url, { method, body: data === undefined ? undefined : JSON.stringify(data) });
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+export function read(cloud: RunningCloud, path: string): Promise<unknown> {
+  return admin(cloud, 'GET', path);
+}
+
+/** A user of the tests: an account of the cloud with its record, and a page signed in as it. */
+export interface Persona {
+  readonly session: Session;
+  readonly usuario: Usuario;
+}
+
+let seq = 0;
+
+/** Creates an account with a unique address and writes its record. */
+export async function persona(app: AppFixture, nombre: string): Promise<Persona> {
+  seq += 1;
+  const email = `${nombre.toLowerCase()}.${Date.now()}.${seq}@example.test`;
+  const session = await createSession(app.url, email);
+  const usuario: Usuario = {
+    nombre,
+    email,
+    imagen: app.cloud.defaultAvatarUrl,
+    uid: session.uid,
+    lat: 41.39,
+    lng: 2.16,
+    latRef: 51.39,
+  };
+  await admin(app.cloud, 'PUT', `usuarios/${session.uid}`, usuario);
+  return { session, usuario };
+}
+
+let lastId = 1_700_000_000_000;
+
+/** A product on sale of `owner`, written into both copies as publishing leaves them. */
+export async function publicar(app: AppFixture, owner: Persona, fields: Partial<Producto> = {}): Promise<Producto> {
+  lastId += 1000;
+  const uidProducto = String(lastId);
+  const p: Producto = {
+    uidProducto,
+    uid: owner.usuario.uid,
+    creadorEmail: owner.usuario.email,
+    creadorNombre: owner.usuario.nombre,
+    creadorImg: owner.usuario.imagen,
+    fecha: '14/11/2023',
+    categoria: 'Juguetes',
+    titulo: `Producto ${uidProducto}`,
+    descripcion: 'Como nuevo',
+    precio: 12.5,
+    moneda: 'Euros',
+    img: PHOTO,
+    lat: 41.39,
+    lng: 2.16,
+    latRef: 51.39,
+    ...fields,
+  };
+  await admin(app.cloud, 'PATCH', '', { [`post/${uidProducto}`]: p, [`personal/${p.uid}/${uidProducto}`]: p });
+  return p;
+}
+
+/** `holder`'s favourite copy of the product. */
+export async function marcarFavorito(app: AppFixture, holder: Persona, p: Producto): Promise<Favorito> {
+  seq += 1;
+  const keyFavorito = `-Fav${Date.now()}${seq}`;
+  const favorito: Favorito = { ...p, keyFavorito };
+  await admin(app.cloud, 'PUT', `favoritos/${holder.usuario.uid}/${keyFavorito}`, favorito);
+  return favorito;
+}
+
+/** Both parties' summaries of the conversation that `starter` opened with the owner of `p`. */
+export async function conversar(
+  app: AppFixture,
+  p: Producto,
+  starter: Persona,
+  owner: Persona,
+  mensaje: string,
+): Promise<{ deStarter: Conversacion; deOwner: Conversacion }> {
+  const base = {
+    mensaje,
+    uidUser: starter.usuario.uid,
+    uidDestino: owner.usuario.uid,
+    uidCreadorProducto: owner.usuario.uid,
+    uidProducto: p.uidProducto,
+    nombreProducto: p.titulo,
+  };
+  seq += 1;
+  const deStarter: Conversacion = {
+    ...base,
+    nombre: owner.usuario.nombre,
+    avatar: owner.usuario.imagen,
+    key: `-Conv${Date.now()}a${seq}`,
+  };
+  const deOwner: Conversacion = {
+    ...base,
+    nombre: starter.usuario.nombre,
+    avatar: starter.usuario.imagen,
+    key: `-Conv${Date.now()}b${seq}`,
+  };
+  await admin(app.cloud, 'PATCH', '', {
+    [`chatPersonal/${starter.usuario.uid}/${deStarter.key}`]: deStarter,
+    [`chatPersonal/${owner.usuario.uid}/${deOwner.key}`]: deOwner,
+  });
+  return { deStarter, deOwner };
+}
+
+/**
+ * A page signed in as `who` (or signed out), on the profile screen. Every start goes through the
+ * session check to "/home" or "/login"; the side menu then opens the profile with ":menu", and any
+ * other place is reached by an in-app navigation to its address.
+ */
+export async function abrirPerfil(app: AppFixture, who: Persona | null, place = ':menu'): Promise<LoggedPage> {
+  const logged = await app.openPage();
+  if (who) await signInContext(logged.context, who.session);
+  await irAPerfil(app, logged.page, who !== null, place);
+  return logged;
+}
+
+/** Starts the app in `page` and goes to the profile screen with `place`, as `abrirPerfil` does. */
+export async function irAPerfil(app: AppFixture, page: Page, signedIn: boolean, place = ':menu'): Promise<void> {
+  await page.goto(`${app.url}/`);
+  await expect.poll(() => pathOf(page)).toBe(signedIn ? '/home' : '/login');
+  if (place === ':menu') {
+    await abrirDesdeMenu(page, 'Perfil');
+  } else {
+    await page.evaluate((url) => {
+      window.history.pushState({}, '', url);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, `/perfil/${place}`);
+  }
+}
+
+/** Opens a side-menu entry from any screen. */
+export async function abrirDesdeMenu(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+}
+
+export function perfilScreen(page: Page): Locator {
+  return page.locator('app-perfil.ion-page:not(.ion-page-hidden)');
+}
+
+export async function pestana(page: Page, value: string): Promise<Locator> {
+  const screen = perfilScreen(page);
+  await screen.locator(`ion-segment-button[data-tab="${value}"]`).click();
+  return screen;
+}
+
+/** The texts of every toast on display. */
+export function toasts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement & { message?: string }).message ?? ''));
+}
+
+/** The address the account signs in with, as the accounts service answers a sign-in with the test password. */
+export async function emailDeCuenta(
+  cloudUrl: string,
+  email: string,
+  password = 'una clave larga 123',
+): Promise<string | null> {
+  const apiKey = environment.backend.kind === 'local-cloud' ? environment.backend.apiKey : '';
+  const client = initializeApp({ apiKey, projectId: 'demo-cunabel' }, `check-${email}-${Date.now()}`);
+  try {
+    const auth = initializeAuth(client, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, cloudUrl, { disableWarnings: true });
+    return (await signInWithEmailAndPassword(auth, email, password)).user.email;
+  } finally {
+    await deleteApp(client);
+  }
+}

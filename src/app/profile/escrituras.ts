@@ -1,0 +1,66 @@
+import { write, type PathWrite } from '../data/database';
+import { personalPath, postPath, vendidosPath } from '../data/paths';
+import type { Producto, Usuario, Vendido } from '../data/records';
+
+/** The sold record of a product: its six shown fields, `fecha` still the publishing date. */
+export function vendidoDe(producto: Producto): Vendido {
+  return {
+    titulo: producto.titulo,
+    descripcion: producto.descripcion,
+    fecha: producto.fecha,
+    img: producto.img,
+    precio: producto.precio,
+    moneda: producto.moneda,
+  };
+}
+
+/** Removes both copies of a product on sale, in one update so that they cannot disagree. */
+export function escriturasEliminar(producto: Producto): PathWrite[] {
+  return [write(personalPath(producto.uid, producto.uidProducto), null), write(postPath(producto.uidProducto), null)];
+}
+
+/**
+ * Marks a product sold: the sold record and the removal of both copies in one update, so the
+ * product is never both sold and on sale, and never gone from the lists without its sold record.
+ */
+export function escriturasVender(producto: Producto): PathWrite[] {
+  return [
+    write(vendidosPath(producto.uid, producto.uidProducto), vendidoDe(producto)),
+    ...escriturasEliminar(producto),
+  ];
+}
+
+/** The fields of a product that its edit form may change. */
+export const CAMPOS_EDITABLES = [
+  'categoria',
+  'img',
+  'titulo',
+  'descripcion',
+  'precio',
+  'moneda',
+] as const satisfies readonly (keyof Producto)[];
+
+/**
+ * Merges the edited fields into both copies in one update. Field by field, so a product deleted or
+ * sold meanwhile is not recreated: the copies' rules refuse a product without all its fields.
+ */
+export function escriturasEditar(editado: Producto): PathWrite[] {
+  const copias = [personalPath(editado.uid, editado.uidProducto).text, postPath(editado.uidProducto).text];
+  return copias.flatMap((copia) =>
+    CAMPOS_EDITABLES.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })),
+  );
+}
+
+/** The edited record with a price that is a number: an empty or unreadable price keeps the earlier one. */
+export function conPrecioValido(editado: Producto, anterior: Producto): Producto {
+  const precio: unknown = editado.precio;
+  return typeof precio === 'number' && Number.isFinite(precio) ? editado : { ...editado, precio: anterior.precio };
+}
+
+/**
+ * What "Guardar" of the profile merges: only the fields the form edits, plus the record's own id,
+ * so a position stored meanwhile is never replaced by the one the form opened with.
+ */
+export function camposPerfil(editado: Usuario): Pick<Usuario, 'nombre' | 'email' | 'imagen' | 'uid'> {
+  return { nombre: editado.nombre, email: editado.email, imagen: editado.imagen, uid: editado.uid };
+}

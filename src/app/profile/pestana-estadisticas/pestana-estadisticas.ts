@@ -1,0 +1,52 @@
+import { Component, input } from '@angular/core';
+import { IonCol, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
+import type { Producto, Vendido } from '../../data/records';
+import { ProductoCard } from '../producto-card/producto-card';
+
+/** The statistics tab: the products on sale and the products sold, each heading only over a list that has any. */
+@Component({
+  selector: 'app-pestana-estadisticas',
+  imports: [ProductoCard, IonGrid, IonRow, IonCol, IonToolbar],
+  template: `
+    @if (productos().length > 0) {
+      <ion-toolbar color="secondary" data-test="encabezado-en-venta">
+        <h3>Productos por Vender</h3>
+        <small>Estos son los productos que tienes en venta actualmente:</small>
+      </ion-toolbar>
+    }
+    <ion-grid data-test="en-venta">
+      <ion-row>
+        @for (p of productos(); track p.uidProducto) {
+          <ion-col size="6"><app-producto-card [producto]="p"></app-producto-card></ion-col>
+        }
+      </ion-row>
+    </ion-grid>
+    <br />
+    <br />
+    @if (vendidos().length > 0) {
+      <ion-toolbar color="success" data-test="encabezado-vendidos">
+        <h3>Productos Vendidos</h3>
+        <small>Estos son los productos que has vendido hasta el momento sigue así:</small>
+      </ion-toolbar>
+    }
+    <ion-grid data-test="vendidos">
+      <ion-row>
+        @for (v of vendidos(); track $index) {
+          <ion-col size="6"><app-producto-card [producto]="v"></app-producto-card></ion-col>
+        }
+      </ion-row>
+    </ion-grid>
+  `,
+  styles: `
+    ion-toolbar {
+      padding: 4px 12px;
+    }
+    h3 {
+      margin: 4px 0;
+    }
+  `,
+})
+export class EstadisticasTab {
+  readonly productos = input.required<readonly Producto[]>();
+  readonly vendidos = input.required<readonly Vendido[]>();
+}

@@ -1,0 +1,61 @@
+import { Component, input, output } from '@angular/core';
+import {
+  IonAvatar,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonText,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import type { Conversacion } from '../../data/records';
+
+/** The conversations tab: one row per summary; a tap reopens the chat, a swipe offers to delete the summary. */
+@Component({
+  selector: 'app-pestana-mensajes',
+  imports: [IonList, IonItemSliding, IonItem, IonAvatar, IonLabel, IonText, IonItemOptions, IonItemOption, IonIcon],
+  template: `
+    <ion-list inset>
+      @for (c of conversaciones(); track $index) {
+        <ion-item-sliding data-test="conversacion">
+          <ion-item [detail]="true" [button]="true" (click)="abrir.emit(c)">
+            <ion-avatar slot="start"><img [src]="c.avatar" alt="Avatar" /></ion-avatar>
+            <ion-label>
+              <ion-text color="primary">
+                <p class="linea">Usuario: {{ c.nombre }}</p>
+                <p class="linea">Producto: {{ c.nombreProducto }}</p>
+              </ion-text>
+              <p>
+                <i>{{ c.mensaje }}</i>
+              </p>
+            </ion-label>
+          </ion-item>
+          <ion-item-options side="end">
+            <ion-item-option color="danger" (click)="eliminar.emit(c)">
+              <ion-icon slot="start" name="trash"></ion-icon>Eliminar
+            </ion-item-option>
+          </ion-item-options>
+        </ion-item-sliding>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .linea {
+      color: var(--ion-color-primary);
+      margin: 0;
+    }
+  `,
+})
+export class MensajesTab {
+  readonly conversaciones = input.required<readonly Conversacion[]>();
+  readonly abrir = output<Conversacion>();
+  readonly eliminar = output<Conversacion>();
+
+  constructor() {
+    addIcons({ trash });
+  }
+}

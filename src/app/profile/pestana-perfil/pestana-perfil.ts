@@ -1,0 +1,45 @@
+import { Component, input, output } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonRow,
+  IonText,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, logOut } from 'ionicons/icons';
+import type { Usuario } from '../../data/records';
+
+/** The profile tab: the user card, or the form that edits a copy of the record. */
+@Component({
+  selector: 'app-pestana-perfil',
+  templateUrl: './pestana-perfil.html',
+  styleUrl: './pestana-perfil.scss',
+  imports: [IonCard, IonCardContent, IonText, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonInput, IonItem, IonLabel],
+})
+export class PerfilTab {
+  readonly usuarios = input.required<readonly Usuario[]>();
+  readonly perfilAEditar = input.required<Usuario | null>();
+
+  readonly editar = output<Usuario>();
+  readonly salir = output();
+  readonly cambiar = output<Partial<Pick<Usuario, 'nombre' | 'email'>>>();
+  readonly elegirAvatar = output<Event>();
+  readonly ubicacion = output();
+  readonly cancelar = output();
+  readonly guardar = output<Usuario>();
+
+  constructor() {
+    addIcons({ create, 'log-out': logOut });
+  }
+
+  texto(value: string | number | null | undefined): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+}
