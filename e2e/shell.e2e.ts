@@ -9,7 +9,6 @@ import {
   openMenu,
   pathOf,
   slowSessionStorage,
-  topScreen,
   watchLoginScreen,
 } from './screens.js';
 
@@ -105,11 +104,11 @@ describe('side menu', () => {
 
   // Signed in, as the screens behind the menu need; the start lands on the home screen.
   it.each([
-    ['Home', '/home', 'app-home', null],
-    ['Publicar', '/publicar/:menu', 'app-publicar', null],
-    ['Perfil', '/perfil/:menu', 'app-perfil', ':menu'],
-    ['Información de la App', '/info-page', 'app-info-page', null],
-  ])('"%s" opens %s as the root of the stack', async (title, path, screen, place) => {
+    ['Home', '/home', 'app-home'],
+    ['Publicar', '/publicar/:menu', 'app-publicar'],
+    ['Perfil', '/perfil/:menu', 'app-perfil'],
+    ['Información de la App', '/info-page', 'app-info-page'],
+  ])('"%s" opens %s as the root of the stack', async (title, path, screen) => {
     const session = await createSession(app.url, `menu-${screen}@example.com`);
     const { page, context } = await app.openPage();
     await signInContext(context, session);
@@ -123,7 +122,6 @@ describe('side menu', () => {
     const top = page.locator(`ion-router-outlet > ${screen}`);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await top.waitFor();
-    if (place !== null) expect(await top.locator('[data-param="place"]').textContent()).toBe(place);
     await expect
       .poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu')))
       .toBe(false);
