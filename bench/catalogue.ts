@@ -13,6 +13,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, in
 import type { BrowserContext, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { launchBrowser } from '../e2e/browser.js';
+import { drawnPhoto } from '../e2e/photos.js';
 import { filtrarProductos } from '../src/app/catalogue/feed.js';
 import type { Producto } from '../src/app/data/records.js';
 
@@ -125,46 +126,6 @@ async function signedInContext(cloud: RunningCloud, context: BrowserContext, ema
   }
 }
 
-/** A JPEG of the given size drawn in the page, as bytes; smooth colours with grain, like a photo. */
-async function drawnJpeg(page: Page, width: number, height: number, quality: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h, q]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d');
-      if (!g) throw new Error('no canvas');
-      const gradient = g.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, '#f6c');
-      gradient.addColorStop(1, '#6cf');
-      g.fillStyle = gradient;
-      g.fillRect(0, 0, w, h);
-      for (let i = 0; i < 80; i++) {
-        g.fillStyle = `hsl(${(i * 37) % 360} 70% 60%)`;
-        g.beginPath();
-        g.arc((i * 997) % w, (i * 613) % h, (w / 50) * (1 + (i % 5)), 0, 2 * Math.PI);
-        g.fill();
-      }
-      const px = g.getImageData(0, 0, w, h);
-      for (let i = 0; i < px.data.length; i += 4) {
-        const n = (Math.random() - 0.5) * 24;
-        px.data[i] += n;
-        px.data[i + 1] += n;
-        px.data[i + 2] += n;
-      }
-      g.putImageData(px, 0, 0);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-      if (!blob) throw new Error('not encoded');
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    [width, height, quality] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
-
 /** Notes, in the page, when the first card is painted and when the feed holds `count` laid-out cards. */
 function watchFeed(count: number): void {
   const marks: Record<string, number> = {};
@@ -193,7 +154,7 @@ async function benchBrowser(): Promise<void> {
     const page = await context.newPage();
     await page.goto('about:blank');
     progress(`drawing photos of ~${PHOTO_CHARS / 1000} KB…`);
-    const photo = await drawnJpeg(page, 900, 700, 0.9);
+    const photo = await drawnPhoto(page, 900, 700, 0.9);
     const img = `data:image/jpeg;base64,${photo.toString('base64')}`.slice(0, PHOTO_CHARS);
     // Every product near Barcelona, so that every card is in the feed.
     const products = catalogue(HOME_PRODUCTS, img).map((p) => ({ ...p, ...BARCELONA, latRef: BARCELONA.lat + 10 }));
@@ -260,7 +221,7 @@ async function benchPicker(cloud: RunningCloud, browser: Awaited<ReturnType<type
   const uid = await signedInContext(cloud, context, 'ana@example.test');
   const page = await context.newPage();
   await page.goto('about:blank');
-  const photo = await drawnJpeg(page, 4000, 3000, 0.92);
+  const photo = await drawnPhoto(page, 4000, 3000, 0.92);
   await page.goto(`${cloud.url}/home`);
   await page.locator('app-home ion-searchbar').waitFor();
   const times: number[] = [];

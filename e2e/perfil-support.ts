@@ -7,10 +7,10 @@ import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/
 import { expect } from 'vitest';
 import type { AppFixture, LoggedPage } from './fixture.js';
 import { pathOf } from './screens.js';
+import { producto } from '../src/app/data/testing';
 import { createSession, signInContext, type Session } from './session.js';
 
 const NAMESPACE = 'demo-cunabel-default-rtdb';
-export const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 
 /** Reads or writes a node of the cloud's database as the admin, past every rule. */
 export async function admin(
@@ -61,24 +61,7 @@ let lastId = 1_700_000_000_000;
 export async function publicar(app: AppFixture, owner: Persona, fields: Partial<Producto> = {}): Promise<Producto> {
   lastId += 1000;
   const uidProducto = String(lastId);
-  const p: Producto = {
-    uidProducto,
-    uid: owner.usuario.uid,
-    creadorEmail: owner.usuario.email,
-    creadorNombre: owner.usuario.nombre,
-    creadorImg: owner.usuario.imagen,
-    fecha: '14/11/2023',
-    categoria: 'Juguetes',
-    titulo: `Producto ${uidProducto}`,
-    descripcion: 'Como nuevo',
-    precio: 12.5,
-    moneda: 'Euros',
-    img: PHOTO,
-    lat: 41.39,
-    lng: 2.16,
-    latRef: 51.39,
-    ...fields,
-  };
+  const p = producto(uidProducto, owner.usuario, { lat: 41.39, lng: 2.16, latRef: 51.39, ...fields });
   await admin(app.cloud, 'PATCH', '', { [`post/${uidProducto}`]: p, [`personal/${p.uid}/${uidProducto}`]: p });
   return p;
 }

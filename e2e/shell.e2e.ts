@@ -3,14 +3,7 @@ import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
 import { createSession, signInContext } from './session.js';
-import {
-  loginContent,
-  loginScreenEvents,
-  openMenu,
-  pathOf,
-  slowSessionStorage,
-  watchLoginScreen,
-} from './screens.js';
+import { loginContent, loginScreenEvents, openMenu, pathOf, slowSessionStorage, watchLoginScreen } from './screens.js';
 
 let app: AppFixture;
 
