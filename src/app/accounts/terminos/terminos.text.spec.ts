@@ -5,12 +5,12 @@ const contacto = { termsContactEmail: 'legal@example.test', operatorPostalAddres
 describe('terms of service text', () => {
   const terminos = terminosDeServicio(contacto);
 
-  it('has twenty sections numbered in order, headed in capitals, 7 and 13 heading only', () => {
+  it('has twenty sections numbered in order, headed in capitals, each with one paragraph but 7 and 13 heading only', () => {
     expect(terminos.secciones.map((s) => s.numero)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     for (const s of terminos.secciones) {
       expect(encabezado(s)).toMatch(new RegExp(`^SECCIÓN ${s.numero} - \\S`));
       expect(s.titulo).toBe(s.titulo.toLocaleUpperCase('es'));
-      expect(s.parrafos.length === 0).toBe(s.numero === 7 || s.numero === 13);
+      expect(s.parrafos).toHaveLength(s.numero === 7 || s.numero === 13 ? 0 : 1);
     }
   });
 
