@@ -315,5 +315,12 @@ describe('a buyer and a seller talking about a product', () => {
     await expect.poll(() => chat.bubbles.count()).toBe(42);
     await expect.poll(async () => (await area.position()).below).toBeLessThan(48);
     expect(await chat.bubbles.last().isVisible()).toBe(true);
+
+    // One's own send brings the view to the end from anywhere.
+    await area.toTop();
+    await say(page, 'ya lo he leído todo');
+    await expect.poll(() => chat.bubbles.count()).toBe(43);
+    await expect.poll(async () => (await area.position()).below).toBeLessThan(48);
+    expect(await chat.ownBubbles.last().textContent()).toBe('ya lo he leído todo');
   });
 });

@@ -3,20 +3,23 @@ import { merge, pushConversacion, subscribeByChild, type Unsubscribe } from '../
 import { chatPersonalPath } from '../data/paths';
 import type { Conversacion } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
-import { ResumenesConversacion, type ConversacionIds, type Envio } from './resumenes';
+import { ResumenesConversacion, type ConversacionIds, type Envio, type Nodo } from './resumenes';
 
 /**
  * Both parties' summaries of the open conversation, kept up to date on every send. One instance
- * per conversation screen (provided by the screen); its lookups end with the screen.
+ * per conversation screen (provided by the screen); its lookups end with the screen, or, when the
+ * screen leaves with sends still held, right after those sends' summaries are written.
  */
 @Injectable()
 export class ResumenesService {
   private readonly db = inject(FIREBASE_DB);
   private readonly lookups: Unsubscribe[] = [];
   private upkeep: ResumenesConversacion | null = null;
+  private abiertas = false;
+  private detenidas = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.lookups.splice(0).forEach((stop) => stop()));
+    inject(DestroyRef).onDestroy(() => this.alSalir());
   }
 
   /** The conversation the screen shows; sets up the state that sends are held in until the lookups deliver. */
@@ -28,11 +31,12 @@ export class ResumenesService {
     });
   }
 
-  /** `validarElegido` and `validarElegido2`: opened once, after the first delivery of the messages. */
+  /** Opens `validarElegido` and `validarElegido2`, once, after the first delivery of the messages. */
   abrirConsultas(): void {
     const upkeep = this.upkeep;
-    if (upkeep === null || this.lookups.length > 0) return;
-    this.lookups.push(this.validar(upkeep, 'starter'), this.validar(upkeep, 'owner'));
+    if (upkeep === null || this.abiertas || this.detenidas) return;
+    this.abiertas = true;
+    this.lookups.push(this.validarElegido(upkeep), this.validarElegido2(upkeep));
   }
 
   /** The summary step of one send; held until both lookups have delivered once. */
@@ -40,8 +44,37 @@ export class ResumenesService {
     this.upkeep?.actualizar(envio);
   }
 
-  private validar(upkeep: ResumenesConversacion, nodo: 'starter' | 'owner'): Unsubscribe {
+  /** The lookup of the starter's node. */
+  private validarElegido(upkeep: ResumenesConversacion): Unsubscribe {
+    return this.consultar(upkeep, 'starter');
+  }
+
+  /** The lookup of the owner's node. */
+  private validarElegido2(upkeep: ResumenesConversacion): Unsubscribe {
+    return this.consultar(upkeep, 'owner');
+  }
+
+  private consultar(upkeep: ResumenesConversacion, nodo: Nodo): Unsubscribe {
     const list = chatPersonalPath(upkeep.holder(nodo));
     return subscribeByChild(this.db, list, 'uidProducto', upkeep.productId, (lista) => upkeep.entregar(nodo, lista));
+  }
+
+  /**
+   * The screen is gone. Sends pressed just before are still held when the lookups had not yet
+   * delivered: their summaries are never skipped, so the lookups stay (or open now) until those ran.
+   */
+  private alSalir(): void {
+    const upkeep = this.upkeep;
+    if (upkeep === null || upkeep.pendientes === 0) {
+      this.detener();
+      return;
+    }
+    this.abrirConsultas();
+    upkeep.cuandoLibre(() => this.detener());
+  }
+
+  private detener(): void {
+    this.detenidas = true;
+    this.lookups.splice(0).forEach((stop) => stop());
   }
 }

@@ -123,11 +123,15 @@ describe('the summary step of a send', () => {
     const { upkeep, escritor } = setUp();
     upkeep.actualizar(envio(sara, 'uno'));
     upkeep.actualizar(envio(sara, 'dos'));
+    expect([upkeep.vacio, upkeep.vacio2]).toEqual([null, null]);
     upkeep.entregar('starter', []);
+    expect([upkeep.vacio, upkeep.vacio2]).toEqual([true, null]);
     expect(escritor.escritos).toEqual([]);
     expect(upkeep.pendientes).toBe(2);
 
-    upkeep.entregar('owner', [resumen('-a', { uidUser: 'teo', nombre: 'Teo' })]);
+    const otra = resumen('-a', { uidUser: 'teo', nombre: 'Teo' });
+    upkeep.entregar('owner', [otra]);
+    expect(upkeep.mensajesFiltrar2).toEqual([otra]);
     expect(escritor.resumidos).toEqual([
       'crear sara -k1 uno',
       'crear olga -k2 uno',
@@ -135,6 +139,22 @@ describe('the summary step of a send', () => {
       'mensaje olga -k2 dos',
     ]);
     expect(upkeep.pendientes).toBe(0);
+    // What it created counts as each node's chosen summary.
+    expect([upkeep.vacio, upkeep.vacio2]).toEqual([false, false]);
+    expect([upkeep.mensajeElegido?.key, upkeep.mensajeElegido2?.key]).toEqual(['-k1', '-k2']);
+  });
+
+  it('lets a screen that leaves go once the sends it held have run, and at once when none is held', () => {
+    const { upkeep, escritor } = setUp();
+    const libre: string[] = [];
+    upkeep.actualizar(envio(sara, 'adiós'));
+    upkeep.cuandoLibre(() => libre.push(`libre tras ${escritor.escritos.length} escritos`));
+    upkeep.entregar('starter', []);
+    expect(libre).toEqual([]);
+    upkeep.entregar('owner', []);
+    expect(libre).toEqual(['libre tras 2 escritos']);
+    upkeep.cuandoLibre(() => libre.push('libre'));
+    expect(libre).toEqual(['libre tras 2 escritos', 'libre']);
   });
 
   it('creates each summary with the eight fields, naming the party who is not its holder', () => {
@@ -177,6 +197,8 @@ describe('the summary step of a send', () => {
     upkeep.entregar('owner', [resumen('-o1', { nombre: 'Sara' }), resumen('-o2', { uidUser: 'teo' })]);
     upkeep.actualizar(envio(olga, 'vale'));
     expect(escritor.resumidos).toEqual(['mensaje sara -s2 vale', 'mensaje olga -o1 vale']);
+    expect([upkeep.mensajeElegido?.key, upkeep.mensajeElegido2?.key]).toEqual(['-s2', '-o1']);
+    expect(upkeep.mensajesFiltrar.map((r) => r.key)).toEqual(['-s1', '-s2']);
   });
 
   it('reuses a summary it just created for the next sends, before and after the lookup shows it', () => {

@@ -85,6 +85,8 @@ interface EstadoNodo {
 export class ResumenesConversacion {
   private readonly nodos: Readonly<Record<Nodo, EstadoNodo>>;
   private readonly retenidos: Envio[] = [];
+  /** Waiting for the held sends to have run. */
+  private readonly alQuedarLibre: (() => void)[] = [];
   private corriendo = false;
 
   constructor(
@@ -107,12 +109,34 @@ export class ResumenesConversacion {
     return this.nodos[nodo].holder;
   }
 
-  vacio(nodo: Nodo): boolean | null {
-    return this.nodos[nodo].vacio;
+  /** The starter's node's summaries of the product, as last delivered. */
+  get mensajesFiltrar(): readonly Conversacion[] {
+    return this.nodos.starter.filtrados;
   }
 
-  elegido(nodo: Nodo): Conversacion | null {
-    return this.nodos[nodo].elegido;
+  /** The owner's node's summaries of the product, as last delivered. */
+  get mensajesFiltrar2(): readonly Conversacion[] {
+    return this.nodos.owner.filtrados;
+  }
+
+  /** The starter's node's summary of this conversation, or null. */
+  get mensajeElegido(): Conversacion | null {
+    return this.nodos.starter.elegido;
+  }
+
+  /** The owner's node's summary of this conversation, or null. */
+  get mensajeElegido2(): Conversacion | null {
+    return this.nodos.owner.elegido;
+  }
+
+  /** Whether the starter's node holds no summary of this conversation; null until its lookup has delivered. */
+  get vacio(): boolean | null {
+    return this.nodos.starter.vacio;
+  }
+
+  /** Whether the owner's node holds no summary of this conversation; null until its lookup has delivered. */
+  get vacio2(): boolean | null {
+    return this.nodos.owner.vacio;
   }
 
   /** Sends still waiting for the lookups. */
@@ -134,6 +158,12 @@ export class ResumenesConversacion {
     if (this.listo()) this.soltarRetenidos();
   }
 
+  /** Calls `done` once no send is held: at once, or right after the held sends have run. */
+  cuandoLibre(done: () => void): void {
+    if (this.retenidos.length === 0) done();
+    else this.alQuedarLibre.push(done);
+  }
+
   private listo(): boolean {
     return this.nodos.starter.vacio !== null && this.nodos.owner.vacio !== null;
   }
@@ -152,6 +182,7 @@ export class ResumenesConversacion {
     } finally {
       this.corriendo = false;
     }
+    this.alQuedarLibre.splice(0).forEach((done) => done());
   }
 
   private elegir(estado: EstadoNodo): void {

@@ -297,6 +297,19 @@ describe('attacks on a conversation are refused and change nothing', () => {
         merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { nombreProducto: 'Gratis' }),
     },
     {
+      name: "the other party takes away the holder's summary's key",
+      run: ({ ana, bruno, anaSummary }) => set(ref(bruno.db, `chatPersonal/${ana.uid}/${anaSummary}/key`), null),
+    },
+    {
+      name: "the other party rewrites the holder's summary without its key",
+      run: ({ ana, bruno, p, anaSummary }) =>
+        replace(
+          bruno.db,
+          chatPersonalPath(ana.uid, anaSummary),
+          conversacion(p, bruno.record, ana.record, ana.record, 'otra'),
+        ),
+    },
+    {
       name: 'the holder renames the own summary',
       run: ({ bruno, brunoSummary }) => merge(bruno.db, chatPersonalPath(bruno.uid, brunoSummary), { nombre: 'Otra' }),
     },
