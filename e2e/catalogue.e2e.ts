@@ -123,6 +123,9 @@ describe('publishing and the feed', () => {
     await buyerCard.waitFor();
     expect((await buyerCard.locator('.precio').textContent())?.trim()).toBe('12.5 €');
     expect(reloads).toBe(0);
+    // Screen readers name the card by its title, and its heart as the action it is.
+    const named = topScreen(bruno.screen.page).getByRole('group', { name: 'Cochecito Azul', exact: true });
+    await named.getByRole('button', { name: 'Añadir a favoritos' }).waitFor();
 
     const p = await productTitled('Cochecito Azul');
     const personal = await readNode<Producto>(app, `personal/${ana.session.uid}/${p.uidProducto}`);

@@ -92,6 +92,14 @@ describe('ImagePicker', () => {
     expect(toasts).toEqual([{ message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: 'danger' }]);
   });
 
+  it('stores nothing and shows nothing for a file that cannot be read', async () => {
+    const { picker, toasts, stored, destino } = setUp();
+    const file = new File([jpeg()], 'ido.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(file, 'arrayBuffer', { value: () => Promise.reject(new Error('NotReadableError')) });
+    expect((await picker.readThis(control(file), destino)).kind).toBe('nada');
+    expect([stored, toasts]).toEqual([[], []]);
+  });
+
   it('does nothing when the choice was cancelled', async () => {
     const { picker, toasts, stored, destino } = setUp();
     expect((await picker.verFile({ target: control() } as unknown as Event, destino)).kind).toBe('nada');

@@ -179,7 +179,13 @@ export class ImagePicker {
     if (!input || !file) return { kind: 'nada' };
     const turno = ++this.elecciones;
     this.ultima.set(input, turno);
-    const dataUrl = await prepararImagen(file, this.raster);
+    let dataUrl: string | null;
+    try {
+      dataUrl = await prepararImagen(file, this.raster);
+    } catch {
+      // A file that cannot be read (gone, unreadable): nothing is stored and nothing is shown.
+      return { kind: 'nada' };
+    }
     if (this.ultima.get(input) !== turno) return { kind: 'nada' };
     if (dataUrl === null) {
       await this.mostrarToast(destino.colorToast);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -29,7 +29,7 @@ import { subscribeList, subscribeValue, type Unsubscribe } from '../../data/data
 import { postsPath, usuarioPath } from '../../data/paths';
 import type { Producto, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { agregarAMisFavoritos, getFavoritos } from '../favoritos';
+import { SIN_FAVORITOS, agregarAMisFavoritos, getFavoritos, type Favoritos } from '../favoritos';
 import { FeedComputation, buscar, precioBusqueda, precioTarjeta } from '../feed';
 
 /** The value a search bar reports with each change of its text. */
@@ -72,16 +72,27 @@ export class HomePage {
   private readonly toasts = inject(ToastController);
 
   private readonly uid = signal<string | null>(null);
+  private readonly usuarioRecord = signal<Usuario | null>(null);
+  private readonly lista = signal<readonly Producto[]>([]);
+  private readonly posicion = signal<{ readonly lat?: number; readonly lng?: number }>({});
   private readonly filtrados = signal<readonly Producto[]>([]);
-  private readonly favoritos = signal<readonly string[]>([]);
+  private readonly favoritos = signal<Favoritos>(SIN_FAVORITOS);
   private readonly resultados = signal<readonly Producto[]>([]);
   private readonly buscando = signal(false);
   private readonly calculado = signal(false);
   private readonly feed = new FeedComputation();
 
   readonly currentUserUid = this.uid.asReadonly();
+  /** The latest value of the viewer's record; null until delivered or when there is none. */
+  readonly usuarioObj = this.usuarioRecord.asReadonly();
+  /** The latest list of all products on sale, in key order. */
+  readonly productos = this.lista.asReadonly();
+  /** The viewer's position as the latest feed computation took it from `usuarioObj`. */
+  readonly lat = computed(() => this.posicion().lat);
+  readonly lng = computed(() => this.posicion().lng);
   readonly productosFiltrados = this.filtrados.asReadonly();
-  readonly uidFavoritos = this.favoritos.asReadonly();
+  readonly productosFavoritos = computed(() => this.favoritos().productosFavoritos);
+  readonly uidFavoritos = computed(() => this.favoritos().uidFavoritos);
   readonly items = this.resultados.asReadonly();
   readonly busqueda = this.buscando.asReadonly();
   readonly data = this.calculado.asReadonly();
@@ -90,8 +101,8 @@ export class HomePage {
   readonly precioBusqueda = precioBusqueda;
 
   private authStream: Unsubscribe | null = null;
-  private usuario: Unsubscribe | null = null;
-  private productos: Unsubscribe | null = null;
+  private usuarioStream: Unsubscribe | null = null;
+  private productosStream: Unsubscribe | null = null;
   private favoritosStream: Unsubscribe | null = null;
 
   constructor() {
@@ -116,28 +127,33 @@ export class HomePage {
   }
 
   getUsuario(uid: string): void {
-    this.usuario?.();
-    this.usuario = subscribeValue(this.db, usuarioPath(uid), (record: Usuario | null) =>
-      this.filtrarProductos(this.feed.entregarUsuario(record)),
-    );
+    this.usuarioStream?.();
+    this.usuarioStream = subscribeValue(this.db, usuarioPath(uid), (record: Usuario | null) => {
+      this.usuarioRecord.set(record);
+      this.filtrarProductos(this.feed.entregarUsuario(record));
+    });
   }
 
   getProductos(): void {
-    this.productos?.();
+    this.productosStream?.();
+    this.lista.set([]);
     this.filtrados.set([]);
-    this.productos = subscribeList(this.db, postsPath(), (list: Producto[]) =>
-      this.filtrarProductos(this.feed.entregarProductos(list)),
-    );
+    this.productosStream = subscribeList(this.db, postsPath(), (list: Producto[]) => {
+      this.lista.set(list);
+      this.filtrarProductos(this.feed.entregarProductos(list));
+    });
   }
 
   getFavoritos(): void {
     this.favoritosStream?.();
-    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f.uidFavoritos));
+    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f));
   }
 
   /** A new feed, once both deliveries are in. */
   private filtrarProductos(feed: Producto[] | undefined): void {
     if (feed === undefined) return;
+    const u = this.usuarioRecord();
+    this.posicion.set({ lat: numero(u?.lat), lng: numero(u?.lng) });
     this.filtrados.set(feed);
     this.calculado.set(true);
   }
@@ -183,7 +199,11 @@ export class HomePage {
   }
 
   private terminar(): void {
-    for (const stop of [this.authStream, this.usuario, this.productos, this.favoritosStream]) stop?.();
-    this.authStream = this.usuario = this.productos = this.favoritosStream = null;
+    for (const stop of [this.authStream, this.usuarioStream, this.productosStream, this.favoritosStream]) stop?.();
+    this.authStream = this.usuarioStream = this.productosStream = this.favoritosStream = null;
   }
+}
+
+function numero(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
 }

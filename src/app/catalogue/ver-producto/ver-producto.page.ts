@@ -28,7 +28,7 @@ import { subscribeByKey, type Unsubscribe } from '../../data/database';
 import { InvalidIdError, postsPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { agregarAMisFavoritos, getFavoritos } from '../favoritos';
+import { SIN_FAVORITOS, agregarAMisFavoritos, getFavoritos, type Favoritos } from '../favoritos';
 import { precioDetalle } from '../feed';
 import { esPropio, rutaChat } from './detalle';
 
@@ -67,17 +67,18 @@ export class VerProductoPage {
   readonly uidProducto = inject(ActivatedRoute).snapshot.paramMap.get('uidProducto') ?? '';
   private readonly record = signal<Producto | null>(null);
   private readonly uid = signal<string | null>(null);
-  private readonly favoritos = signal<readonly string[]>([]);
+  private readonly favoritos = signal<Favoritos>(SIN_FAVORITOS);
   private readonly propio = signal(false);
 
   readonly producto = this.record.asReadonly();
   readonly currentUserUid = this.uid.asReadonly();
-  readonly uidFavoritos = this.favoritos.asReadonly();
+  readonly productosFavoritos = computed(() => this.favoritos().productosFavoritos);
+  readonly uidFavoritos = computed(() => this.favoritos().uidFavoritos);
   /** True once the product shown is the viewer's own; never false again. */
   readonly disabled = this.propio.asReadonly();
   readonly esFavorito = computed(() => {
     const p = this.record();
-    return p !== null && this.favoritos().includes(p.uidProducto);
+    return p !== null && this.uidFavoritos().includes(p.uidProducto);
   });
   readonly precio = computed(() => {
     const p = this.record();
@@ -136,7 +137,7 @@ export class VerProductoPage {
 
   getFavoritos(): void {
     this.favoritosStream?.();
-    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f.uidFavoritos));
+    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f));
   }
 
   agregarAMisFavoritos(): void {
