@@ -109,6 +109,31 @@ describe('opening the profile screen', () => {
         uid: ana.session.uid,
       });
   });
+
+  it('with a record that holds only a position, completes the card from the account, and saving repairs it', async () => {
+    // The position capture merges into an absent record, so a lost registration write leaves this.
+    const ana = await persona(app, 'Ana');
+    const posicion = { lat: 41.39, lng: 2.16, latRef: 51.39 };
+    await admin(app.cloud, 'PUT', `usuarios/${ana.session.uid}`, posicion);
+    const { page } = await abrirPerfil(app, ana);
+    const screen = perfilScreen(page);
+    const card = screen.locator('[data-test="usuario"]');
+    await card.waitFor();
+    expect(await card.locator('[data-test="email"]').textContent()).toBe(ana.session.email);
+    expect(await card.locator('img.avatar').getAttribute('src')).toBe(app.cloud.defaultAvatarUrl);
+
+    await card.locator('ion-button', { hasText: 'Editar Perfil' }).click();
+    await screen.locator('[data-test="campo-nombre"] input').fill('Ana Repuesta');
+    await screen.locator('ion-button', { hasText: 'Guardar' }).click();
+    await card.locator('[data-test="nombre"]', { hasText: 'Ana Repuesta' }).waitFor();
+    expect(await read(app.cloud, `usuarios/${ana.session.uid}`)).toEqual({
+      ...posicion,
+      nombre: 'Ana Repuesta',
+      email: ana.session.email,
+      imagen: app.cloud.defaultAvatarUrl,
+      uid: ana.session.uid,
+    });
+  });
 });
 
 describe('profile tab', () => {
