@@ -290,6 +290,34 @@ describe('products tab', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
+  it('a product with a currency the form does not offer opens with none selected, and saves keeping it', async () => {
+    const ana = await persona(app, 'Ana');
+    const p = await publicar(app, ana, { titulo: 'Cuna', precio: 40 });
+    // An older record's spelling, which only the admin can still write.
+    await admin(app.cloud, 'PATCH', '', {
+      [`post/${p.uidProducto}/moneda`]: 'euro',
+      [`personal/${ana.session.uid}/${p.uidProducto}/moneda`]: 'euro',
+    });
+    const { page } = await abrirPerfil(app, ana);
+    const screen = await pestana(page, 'productos');
+    const card = screen.locator(`[data-producto="${p.uidProducto}"]`);
+    await card.locator('[data-test="precio"]', { hasText: '40 €' }).waitFor();
+    await card.locator('ion-button', { hasText: 'Editar' }).click();
+    const form = screen.locator('[data-test="formulario-producto"]');
+    const moneda = form.locator('[data-test="campo-moneda"]');
+    await moneda.waitFor();
+    expect(
+      await moneda.evaluate((select) => select.shadowRoot?.querySelector('[part~="text"]')?.textContent ?? ''),
+    ).toBe('');
+    await form.locator('[data-test="campo-titulo"] input').fill('Cuna de viaje');
+    await form.locator('ion-button', { hasText: 'Guardar' }).click();
+
+    await expect.poll(() => read(app.cloud, `post/${p.uidProducto}/titulo`)).toBe('Cuna de viaje');
+    const guardado = { ...p, titulo: 'Cuna de viaje', moneda: 'euro' };
+    expect(await read(app.cloud, `post/${p.uidProducto}`)).toEqual(guardado);
+    expect(await read(app.cloud, `personal/${ana.session.uid}/${p.uidProducto}`)).toEqual(guardado);
+  });
+
   it('"Guardar" of a product deleted meanwhile recreates nothing and says so in red', async () => {
     const ana = await persona(app, 'Ana');
     const p = await publicar(app, ana);

@@ -319,7 +319,7 @@ export class PerfilPage {
       return;
     }
     void this.presentLoading();
-    void updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta)));
+    void updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
   }
 
   verFile2(event: Event): void {
