@@ -47,7 +47,8 @@ describe('opening the profile screen', () => {
     const screen = perfilScreen(page);
     await screen.locator('ion-segment-button').first().waitFor();
 
-    expect(await screen.locator('ion-segment-button ion-label').allTextContents()).toEqual([
+    // As rendered: the kit's Material mode would show them in capitals.
+    expect(await screen.locator('ion-segment-button ion-label').allInnerTexts()).toEqual([
       'Perfil',
       'Productos',
       'Mensajes',
@@ -410,7 +411,10 @@ describe('conversations and favourites tabs', () => {
     const sliding = screen.locator('[data-test="conversacion"]');
     await sliding.waitFor();
     await sliding.evaluate((node) => (node as unknown as { open(side: string): Promise<void> }).open('end'));
-    await sliding.locator('ion-item-option', { hasText: 'Eliminar' }).click();
+    const opcion = sliding.locator('ion-item-option');
+    // Shown as written, not in the kit's Material capitals.
+    expect(await opcion.evaluate((option) => getComputedStyle(option).textTransform)).toBe('none');
+    await opcion.click();
 
     await page.locator('ion-toast', { hasText: 'Conversación eliminada correctamente' }).waitFor();
     await sliding.waitFor({ state: 'detached' });
