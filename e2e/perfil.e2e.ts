@@ -47,7 +47,8 @@ describe('opening the profile screen', () => {
     const screen = perfilScreen(page);
     await screen.locator('ion-segment-button').first().waitFor();
 
-    expect(await screen.locator('ion-segment-button ion-label').allTextContents()).toEqual([
+    // As rendered: the kit's Material mode would show them in capitals.
+    expect(await screen.locator('ion-segment-button ion-label').allInnerTexts()).toEqual([
       'Perfil',
       'Productos',
       'Mensajes',
@@ -108,6 +109,31 @@ describe('opening the profile screen', () => {
         imagen: app.cloud.defaultAvatarUrl,
         uid: ana.session.uid,
       });
+  });
+
+  it('with a record that holds only a position, completes the card from the account, and saving repairs it', async () => {
+    // The position capture merges into an absent record, so a lost registration write leaves this.
+    const ana = await persona(app, 'Ana');
+    const posicion = { lat: 41.39, lng: 2.16, latRef: 51.39 };
+    await admin(app.cloud, 'PUT', `usuarios/${ana.session.uid}`, posicion);
+    const { page } = await abrirPerfil(app, ana);
+    const screen = perfilScreen(page);
+    const card = screen.locator('[data-test="usuario"]');
+    await card.waitFor();
+    expect(await card.locator('[data-test="email"]').textContent()).toBe(ana.session.email);
+    expect(await card.locator('img.avatar').getAttribute('src')).toBe(app.cloud.defaultAvatarUrl);
+
+    await card.locator('ion-button', { hasText: 'Editar Perfil' }).click();
+    await screen.locator('[data-test="campo-nombre"] input').fill('Ana Repuesta');
+    await screen.locator('ion-button', { hasText: 'Guardar' }).click();
+    await card.locator('[data-test="nombre"]', { hasText: 'Ana Repuesta' }).waitFor();
+    expect(await read(app.cloud, `usuarios/${ana.session.uid}`)).toEqual({
+      ...posicion,
+      nombre: 'Ana Repuesta',
+      email: ana.session.email,
+      imagen: app.cloud.defaultAvatarUrl,
+      uid: ana.session.uid,
+    });
   });
 });
 
@@ -265,6 +291,34 @@ describe('products tab', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
+  it('a product with a currency the form does not offer opens with none selected, and saves keeping it', async () => {
+    const ana = await persona(app, 'Ana');
+    const p = await publicar(app, ana, { titulo: 'Cuna', precio: 40 });
+    // An older record's spelling, which only the admin can still write.
+    await admin(app.cloud, 'PATCH', '', {
+      [`post/${p.uidProducto}/moneda`]: 'euro',
+      [`personal/${ana.session.uid}/${p.uidProducto}/moneda`]: 'euro',
+    });
+    const { page } = await abrirPerfil(app, ana);
+    const screen = await pestana(page, 'productos');
+    const card = screen.locator(`[data-producto="${p.uidProducto}"]`);
+    await card.locator('[data-test="precio"]', { hasText: '40 €' }).waitFor();
+    await card.locator('ion-button', { hasText: 'Editar' }).click();
+    const form = screen.locator('[data-test="formulario-producto"]');
+    const moneda = form.locator('[data-test="campo-moneda"]');
+    await moneda.waitFor();
+    expect(
+      await moneda.evaluate((select) => select.shadowRoot?.querySelector('[part~="text"]')?.textContent ?? ''),
+    ).toBe('');
+    await form.locator('[data-test="campo-titulo"] input').fill('Cuna de viaje');
+    await form.locator('ion-button', { hasText: 'Guardar' }).click();
+
+    await expect.poll(() => read(app.cloud, `post/${p.uidProducto}/titulo`)).toBe('Cuna de viaje');
+    const guardado = { ...p, titulo: 'Cuna de viaje', moneda: 'euro' };
+    expect(await read(app.cloud, `post/${p.uidProducto}`)).toEqual(guardado);
+    expect(await read(app.cloud, `personal/${ana.session.uid}/${p.uidProducto}`)).toEqual(guardado);
+  });
+
   it('"Guardar" of a product deleted meanwhile recreates nothing and says so in red', async () => {
     const ana = await persona(app, 'Ana');
     const p = await publicar(app, ana);
@@ -357,7 +411,10 @@ describe('conversations and favourites tabs', () => {
     const sliding = screen.locator('[data-test="conversacion"]');
     await sliding.waitFor();
     await sliding.evaluate((node) => (node as unknown as { open(side: string): Promise<void> }).open('end'));
-    await sliding.locator('ion-item-option', { hasText: 'Eliminar' }).click();
+    const opcion = sliding.locator('ion-item-option');
+    // Shown as written, not in the kit's Material capitals.
+    expect(await opcion.evaluate((option) => getComputedStyle(option).textTransform)).toBe('none');
+    await opcion.click();
 
     await page.locator('ion-toast', { hasText: 'Conversación eliminada correctamente' }).waitFor();
     await sliding.waitFor({ state: 'detached' });

@@ -57,13 +57,29 @@ describe('the writes of the product actions', () => {
 
   it('editing writes only the editable fields, the same values into both copies', () => {
     const editado = { ...producto, titulo: '', lat: 0, creadorNombre: 'Otro' };
-    const writes = escriturasEditar(editado);
+    const writes = escriturasEditar(editado, producto);
     const campos = ['categoria', 'img', 'titulo', 'descripcion', 'precio', 'moneda'];
     expect(writes.map((w) => w.path)).toEqual([
       ...campos.map((c) => `personal/seller-1/1700000000000/${c}`),
       ...campos.map((c) => `post/1700000000000/${c}`),
     ]);
     expect(writes.find((w) => w.path === 'post/1700000000000/titulo')?.value).toBe('');
+  });
+
+  it.each([
+    ['a currency no list offers, left as it was, is kept as stored', { moneda: 'euro' }, {}, ['moneda']],
+    ['a category no list offers, left as it was, is kept as stored', { categoria: 'Cunas' }, {}, ['categoria']],
+    ['an offered currency chosen instead is written', { moneda: 'euro' }, { moneda: 'Euros' }, []],
+    ['an offered value left as it was is written', {}, {}, []],
+  ])('%s', (_case, stored: Partial<Producto>, typed: Partial<Producto>, kept: string[]) => {
+    const anterior = { ...producto, ...stored };
+    const campos = escriturasEditar({ ...anterior, ...typed, titulo: 'Otro' }, anterior).map((w) =>
+      w.path.replace(/^.*\//, ''),
+    );
+    const esperados = ['categoria', 'img', 'titulo', 'descripcion', 'precio', 'moneda'].filter(
+      (c) => !kept.includes(c),
+    );
+    expect(campos).toEqual([...esperados, ...esperados]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { write, type PathWrite } from '../data/database';
 import { personalPath, postPath, vendidosPath } from '../data/paths';
-import type { Producto, Usuario, Vendido } from '../data/records';
+import { CATEGORIAS, MONEDAS, type Producto, type Usuario, type Vendido } from '../data/records';
 
 /** The sold record of a product: its six shown fields, `fecha` still the publishing date. */
 export function vendidoDe(producto: Producto): Vendido {
@@ -40,15 +40,31 @@ export const CAMPOS_EDITABLES = [
   'moneda',
 ] as const satisfies readonly (keyof Producto)[];
 
+/** The values the form's selection lists offer; the copies' rules accept no other. */
+const OFRECIDOS: Partial<Record<(typeof CAMPOS_EDITABLES)[number], readonly string[]>> = {
+  categoria: CATEGORIAS.map((c) => c.value),
+  moneda: MONEDAS.map((m) => m.value),
+};
+
+/**
+ * A category or currency that the lists do not offer (an older record's spelling) and that the form
+ * left as it was is kept as stored, not written again: the rules would refuse it, and with it the
+ * whole update and every other edit.
+ */
+function conservado(campo: (typeof CAMPOS_EDITABLES)[number], editado: Producto, anterior: Producto): boolean {
+  const ofrecidos = OFRECIDOS[campo];
+  return ofrecidos !== undefined && editado[campo] === anterior[campo] && !ofrecidos.includes(String(editado[campo]));
+}
+
 /**
  * Merges the edited fields into both copies in one update. Field by field, so a product deleted or
  * sold meanwhile is not recreated: the copies' rules refuse a product without all its fields.
+ * `anterior` is the product as listed when saving.
  */
-export function escriturasEditar(editado: Producto): PathWrite[] {
+export function escriturasEditar(editado: Producto, anterior: Producto): PathWrite[] {
   const copias = [personalPath(editado.uid, editado.uidProducto).text, postPath(editado.uidProducto).text];
-  return copias.flatMap((copia) =>
-    CAMPOS_EDITABLES.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })),
-  );
+  const campos = CAMPOS_EDITABLES.filter((campo) => !conservado(campo, editado, anterior));
+  return copias.flatMap((copia) => campos.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })));
 }
 
 /** The edited record with a price that is a number: an empty or unreadable price keeps the earlier one. */

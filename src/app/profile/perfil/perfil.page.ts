@@ -172,7 +172,9 @@ export class PerfilPage {
   }
 
   private getUser(user: User): void {
-    // Without a record the card still shows, so that the user can repair it with "Editar Perfil".
+    // Without a record, or with one that lacks the card's fields (the position capture alone creates
+    // one holding only the position), the card shows the account's values, so that the user can
+    // repair the record with "Editar Perfil" and the save never carries a missing field.
     const sustituto: Usuario = {
       nombre: '',
       email: user.email ?? '',
@@ -181,7 +183,7 @@ export class PerfilPage {
     };
     this.escuchar(
       subscribeValue(this.db, usuarioPath(user.uid), (record) => {
-        this.ultimoUsuario = record ?? sustituto;
+        this.ultimoUsuario = { ...sustituto, ...record };
         this._userActive.set([this.ultimoUsuario]);
       }),
     );
@@ -317,7 +319,7 @@ export class PerfilPage {
       return;
     }
     void this.presentLoading();
-    void updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta)));
+    void updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
   }
 
   verFile2(event: Event): void {

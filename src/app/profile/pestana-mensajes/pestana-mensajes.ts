@@ -44,6 +44,10 @@ import type { Conversacion } from '../../data/records';
     </ion-list>
   `,
   styles: `
+    /* "Eliminar" as written, not in the Material mode's capitals. */
+    ion-item-option {
+      text-transform: none;
+    }
     .linea {
       color: var(--ion-color-primary);
       margin: 0;
