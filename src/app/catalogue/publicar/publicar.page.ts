@@ -32,6 +32,7 @@ import { usuariosPath } from '../../data/paths';
 import { CATEGORIAS, MONEDAS, type Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
+import { GeoProvider } from '../../location/ubicacion';
 import { ImagePicker } from '../../common/image-picker';
 import { conPosicion, faltanCampos, fechaDeHoy, publicar, type Borrador } from '../publicacion';
 
@@ -79,6 +80,8 @@ export class PublicarPage {
   private readonly loadings = inject(LoadingController);
   private readonly position = inject(PositionService);
   private readonly picker = inject(ImagePicker);
+  /** The app-wide location holder; nothing starts its capture, so it holds no position and the screen's own sources serve. */
+  readonly geoProv = inject(GeoProvider);
 
   readonly place = inject(ActivatedRoute).snapshot.paramMap.get('place') ?? '';
   readonly categorias = CATEGORIAS;
@@ -172,7 +175,10 @@ export class PublicarPage {
       void this.mostrarToast('Faltan campos por rellenar');
       return;
     }
-    void this.subirBd(this.latitud, this.longitud);
+    const lat = this.geoProv.lat();
+    const lng = this.geoProv.lng();
+    if (lat !== undefined && lng !== undefined) void this.subirBd(lat, lng);
+    else void this.subirBd(this.latitud, this.longitud);
   }
 
   async subirBd(lat: number | undefined, lng: number | undefined): Promise<void> {
