@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { topScreen } from './screens.js';
 import { drawnPhoto } from './photos.js';
 import { exif } from '../src/app/common/testing-jpeg';
 import type { Usuario } from '../src/app/data/records';
@@ -45,14 +46,16 @@ let count = 0;
 /**
  * An account with its user record (with the stored position, if any), and a browser context
  * signed in as it, whose device reports `device` (or refuses its position when none is given).
+ * The avatar is the default one unless `imagen` is given.
  */
 export async function person(
   app: AppFixture,
   nombre: string,
-  options: { stored?: { lat: number; lng: number }; device?: { lat: number; lng: number } },
+  options: { stored?: { lat: number; lng: number }; device?: { lat: number; lng: number }; imagen?: string },
 ): Promise<Person> {
   const session = await createSession(app.url, `${nombre.toLowerCase()}${++count}@example.test`);
-  const base: Usuario = { nombre, email: session.email, imagen: app.cloud.defaultAvatarUrl, uid: session.uid };
+  const imagen = options.imagen ?? app.cloud.defaultAvatarUrl;
+  const base: Usuario = { nombre, email: session.email, imagen, uid: session.uid };
   const record = options.stored ? { ...base, ...options.stored, latRef: options.stored.lat + 10 } : base;
   await writeNode(app, `usuarios/${session.uid}`, record);
   const screen = await app.openPage();
@@ -92,4 +95,48 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
 /** True when the JPEG still holds an EXIF segment (where a camera keeps the GPS position). */
 export function hasExif(bytes: Buffer): boolean {
   return bytes.includes(Buffer.from('Exif\0\0', 'latin1'));
+}
+
+/** The feed card of the product with that title, on the screen on top. */
+export function card(page: Page, titulo: string) {
+  return topScreen(page).locator('ion-card', { has: page.locator(`img[alt="${titulo}"]`) });
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await topScreen(page).locator(`ion-select[name="${select}"]`).click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+export interface Form {
+  categoria?: string;
+  photo?: Buffer;
+  titulo?: string;
+  descripcion?: string;
+  precio?: string;
+  /** The label shown: "€" or "USD". */
+  moneda?: string;
+}
+
+/** Fills the publish form's fields that are given; a photo goes through the file picker. */
+export async function fill(page: Page, form: Form): Promise<void> {
+  const screen = topScreen(page);
+  await screen.locator('ion-select[name="categoria"]').waitFor();
+  if (form.categoria) await choose(page, 'categoria', form.categoria);
+  if (form.photo)
+    await screen
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: form.photo });
+  if (form.titulo !== undefined) await screen.locator('ion-input[name="titulo"] input').fill(form.titulo);
+  if (form.descripcion !== undefined)
+    await screen.locator('ion-textarea[name="descripcion"] textarea').fill(form.descripcion);
+  if (form.precio !== undefined) await screen.locator('ion-input[name="precio"] input').fill(form.precio);
+  if (form.moneda) await choose(page, 'moneda', form.moneda);
+}
+
+/** Presses "Subir Producto" once a chosen photo has been read into the form. */
+export async function submit(page: Page): Promise<void> {
+  const screen = page.locator('app-publicar');
+  await screen.locator('input[type="file"][data-imagen="lista"]').waitFor({ state: 'attached', timeout: 20_000 });
+  await screen.getByText('Subir Producto').click();
 }

@@ -5,12 +5,16 @@ import {
   BARCELONA,
   KIEV,
   bytesOf,
+  card,
+  fill,
   hasExif,
   jpegSize,
   person,
   photoWithGps,
   readNode,
+  submit,
   writeNode,
+  type Form,
   type Person,
 } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
@@ -42,41 +46,6 @@ async function openHome(page: Page): Promise<void> {
   await topScreen(page).locator('ion-searchbar').waitFor();
 }
 
-function card(page: Page, titulo: string) {
-  return topScreen(page).locator('ion-card', { has: page.locator(`img[alt="${titulo}"]`) });
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await topScreen(page).locator(`ion-select[name="${select}"]`).click();
-  await page.locator('ion-popover').getByText(option, { exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-interface Form {
-  categoria?: string;
-  photo?: Buffer;
-  titulo?: string;
-  descripcion?: string;
-  precio?: string;
-  /** The label shown: "€" or "USD". */
-  moneda?: string;
-}
-
-async function fill(page: Page, form: Form): Promise<void> {
-  const screen = topScreen(page);
-  await screen.locator('ion-select[name="categoria"]').waitFor();
-  if (form.categoria) await choose(page, 'categoria', form.categoria);
-  if (form.photo)
-    await screen
-      .locator('input[type="file"]')
-      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: form.photo });
-  if (form.titulo !== undefined) await screen.locator('ion-input[name="titulo"] input').fill(form.titulo);
-  if (form.descripcion !== undefined)
-    await screen.locator('ion-textarea[name="descripcion"] textarea').fill(form.descripcion);
-  if (form.precio !== undefined) await screen.locator('ion-input[name="precio"] input').fill(form.precio);
-  if (form.moneda) await choose(page, 'moneda', form.moneda);
-}
-
 const FULL: Form = {
   categoria: 'Paseo',
   titulo: 'Cochecito Azul',
@@ -84,13 +53,6 @@ const FULL: Form = {
   precio: '12.5',
   moneda: '€',
 };
-
-/** Presses "Subir Producto" once a chosen photo has been read into the form. */
-async function submit(page: Page): Promise<void> {
-  const screen = page.locator('app-publicar');
-  await screen.locator('input[type="file"][data-imagen="lista"]').waitFor({ state: 'attached', timeout: 20_000 });
-  await screen.getByText('Subir Producto').click();
-}
 
 async function products(): Promise<Record<string, Producto>> {
   return (await readNode<Record<string, Producto>>(app, 'post')) ?? {};
