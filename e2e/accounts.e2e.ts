@@ -228,7 +228,8 @@ describe('registration', () => {
     await tap(registroScreen(page), 'Registrar Usuario');
 
     await alertButton(page, 'Aceptar').waitFor();
-    expect(pathOf(page)).toBe('/home');
+    // The capture starts before the navigation home, so the alert may open a moment before it lands.
+    await expect.poll(() => pathOf(page)).toBe('/home');
     expect((await notices(page)).filter((n) => n.kind === 'toast')).toEqual([
       { kind: 'toast', text: 'Usuario Registrado Correctamente', duration: 2000 },
     ]);
