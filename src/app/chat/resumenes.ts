@@ -1,4 +1,5 @@
 import type { Conversacion } from '../data/records';
+import type { Remitente } from './conversacion';
 
 /** The four ids that name one conversation, as the conversation screen's address gives them. */
 export interface ConversacionIds {
@@ -44,16 +45,9 @@ export function nodoPropio(place: string, uidUsuario: string, ids: ConversacionI
   return place === 'perfil' && uidUsuario !== ids.uidUserParam ? 'owner' : 'starter';
 }
 
-/** Everything a summary step needs of one send, taken when "Enviar" was pressed. */
-export interface Envio {
+/** Everything a summary step needs of one send, taken when "Enviar" was pressed: its sender and text. */
+export interface Envio extends Remitente {
   readonly texto: string;
-  /** The signed-in user. */
-  readonly uidUsuario: string;
-  readonly userName: string;
-  readonly userImagen: string;
-  readonly userDestinoName: string;
-  readonly userDestinoImagen: string;
-  readonly titulo: string;
 }
 
 /** How the upkeep writes; the screen gives it the database, the tests a recorder. */
