@@ -20,8 +20,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['e2e/**/*.ts'],
+    files: ['e2e/**/*.ts', 'cloud/**/*.ts', 'bench/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+    rules: {
+      // A name starting with `_` is left out on purpose (`const { a: _a, ...rest } = o`).
+      '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^_', argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The database's nodes are null-prototype objects keyed by data: deleting a computed key is how a child goes.
+    files: ['cloud/database/**/*.ts'],
+    rules: { '@typescript-eslint/no-dynamic-delete': 'off' },
   },
   {
     files: ['src/**/*.html'],

@@ -9,8 +9,13 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
-import type { BrowserContext, Page } from 'playwright-core';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+} from 'firebase/auth';
+import type { BrowserContext } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { launchBrowser } from '../e2e/browser.js';
 import { drawnPhoto } from '../e2e/photos.js';
@@ -23,7 +28,9 @@ const HOME_PRODUCTS = QUICK ? 100 : 1000;
 const PHOTO_CHARS = 200_000;
 const NS = 'demo-cunabel-default-rtdb';
 // The app's build talks to the local cloud with this key; the SDK keeps the session under it.
-const API_KEY = /apiKey: '([^']+)'/.exec(readFileSync(new URL('../src/environments/environment.ts', import.meta.url), 'utf8'))?.[1] ?? '';
+const API_KEY =
+  /apiKey: '([^']+)'/.exec(readFileSync(new URL('../src/environments/environment.ts', import.meta.url), 'utf8'))?.[1] ??
+  '';
 
 interface Row {
   name: string;
@@ -74,7 +81,10 @@ function plainLoop(list: readonly Producto[], lat: number, lng: number): Product
   const k = 0.017453292519943295;
   for (let i = 0; i < list.length; i++) {
     const p = list[i];
-    const a = 0.5 - Math.cos((p.lat - lat) * k) / 2 + (Math.cos(lat * k) * Math.cos(p.lat * k) * (1 - Math.cos((p.lng - lng) * k))) / 2;
+    const a =
+      0.5 -
+      Math.cos((p.lat - lat) * k) / 2 +
+      (Math.cos(lat * k) * Math.cos(p.lat * k) * (1 - Math.cos((p.lng - lng) * k))) / 2;
     if (12742 * Math.asin(Math.sqrt(a)) <= 600) out.push(p);
   }
   return out;
@@ -107,7 +117,10 @@ function benchFeed(): void {
 }
 
 async function admin(cloud: RunningCloud, path: string, method: 'PUT' | 'PATCH', body: unknown): Promise<void> {
-  const res = await fetch(`${cloud.url}/${path}.json?ns=${NS}&auth=${cloud.adminSecret}`, { method, body: JSON.stringify(body) });
+  const res = await fetch(`${cloud.url}/${path}.json?ns=${NS}&auth=${cloud.adminSecret}`, {
+    method,
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
 }
 
@@ -119,7 +132,14 @@ async function signedInContext(cloud: RunningCloud, context: BrowserContext, ema
     const { user } = await createUserWithEmailAndPassword(auth, email, 'una clave larga 123');
     const entry = { key: `firebase:authUser:${API_KEY}:[DEFAULT]`, value: JSON.stringify(user.toJSON()) };
     await context.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), entry);
-    await admin(cloud, `usuarios/${user.uid}`, 'PUT', { nombre: 'Bruno', email, imagen: cloud.defaultAvatarUrl, uid: user.uid, ...BARCELONA, latRef: BARCELONA.lat + 10 });
+    await admin(cloud, `usuarios/${user.uid}`, 'PUT', {
+      nombre: 'Bruno',
+      email,
+      imagen: cloud.defaultAvatarUrl,
+      uid: user.uid,
+      ...BARCELONA,
+      latRef: BARCELONA.lat + 10,
+    });
     return user.uid;
   } finally {
     await deleteApp(client);
@@ -173,7 +193,11 @@ async function benchBrowser(): Promise<void> {
       received += event.response.payloadData.length;
     });
     await page.goto(`${cloud.url}/home`);
-    await page.waitForFunction(() => (window as unknown as { feedMarks: Record<string, number> }).feedMarks['all'] > 0, undefined, { timeout: 280_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { feedMarks: Record<string, number> }).feedMarks['all'] > 0,
+      undefined,
+      { timeout: 280_000 },
+    );
     const marks = await page.evaluate(() => (window as unknown as { feedMarks: Record<string, number> }).feedMarks);
     rows.push({
       name: `home, ${HOME_PRODUCTS} products with ~200 KB photos: first card painted`,
@@ -194,7 +218,9 @@ async function benchBrowser(): Promise<void> {
     const before = received;
     const fresh = { ...products[0], uidProducto: '1800000000000', titulo: 'Recién publicado' };
     await admin(cloud, `post/${fresh.uidProducto}`, 'PUT', fresh);
-    await page.locator('app-home ion-card[data-producto="1800000000000"]').waitFor({ state: 'attached', timeout: 60_000 });
+    await page
+      .locator('app-home ion-card[data-producto="1800000000000"]')
+      .waitFor({ state: 'attached', timeout: 60_000 });
     await page.waitForTimeout(500);
     const delta = received - before;
     rows.push({
@@ -293,11 +319,17 @@ function table(): string {
   const width = (key: keyof Row) => Math.max(...all.map((r) => (key === 'result' ? 'result'.length : r[key].length)));
   const line = (r: Row, result: string) =>
     `| ${r.name.padEnd(width('name'))} | ${r.measured.padEnd(width('measured'))} | ${r.baseline.padEnd(width('baseline'))} | ${r.target.padEnd(width('target'))} | ${result.padEnd(6)} |`;
-  return [line(header, 'result'), `|${['name', 'measured', 'baseline', 'target'].map((k) => '-'.repeat(width(k as keyof Row) + 2)).join('|')}|--------|`, ...rows.map((r) => line(r, r.result))].join('\n');
+  return [
+    line(header, 'result'),
+    `|${['name', 'measured', 'baseline', 'target'].map((k) => '-'.repeat(width(k as keyof Row) + 2)).join('|')}|--------|`,
+    ...rows.map((r) => line(r, r.result)),
+  ].join('\n');
 }
 
 const started = performance.now();
 benchFeed();
 await benchBrowser();
-console.log(`\nCatalogue benchmark (${QUICK ? 'quick' : 'full'} run, ${cpus().length} cores, Node ${process.version}, ${((performance.now() - started) / 1000).toFixed(0)} s)\n`);
+console.log(
+  `\nCatalogue benchmark (${QUICK ? 'quick' : 'full'} run, ${cpus().length} cores, Node ${process.version}, ${((performance.now() - started) / 1000).toFixed(0)} s)\n`,
+);
 console.log(table());

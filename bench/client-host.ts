@@ -188,7 +188,10 @@ async function rawFirst(message: Extract<ToClient, { type: 'first' }>) {
 
 async function stop(): Promise<void> {
   for (const socket of sockets) socket.terminate();
-  await Promise.race([Promise.all(sdkClients.map((c) => c.close())), new Promise((resolve) => setTimeout(resolve, 2000))]);
+  await Promise.race([
+    Promise.all(sdkClients.map((c) => c.close())),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ]);
   process.exit(0);
 }
 

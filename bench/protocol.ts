@@ -20,7 +20,16 @@ export type FromServer =
 export type ToClient =
   | { type: 'ping'; id: number }
   /** Opens `listeners` clients listening at `path`; `offset` turns this process's clock into the coordinator's. */
-  | { type: 'fanout'; target: Target; port: number; ns: string; path: string; listeners: number; offset: number; warmup: number }
+  | {
+      type: 'fanout';
+      target: Target;
+      port: number;
+      ns: string;
+      path: string;
+      listeners: number;
+      offset: number;
+      warmup: number;
+    }
   | { type: 'collect' }
   | { type: 'writers'; port: number; ns: string; ids: number[]; window: number }
   | { type: 'go'; warmupMs: number; measureMs: number }

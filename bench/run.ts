@@ -15,7 +15,14 @@ import { ref, set } from 'firebase/database';
 import { toFrames } from '../cloud/database/messages.js';
 import { sdkClient } from '../cloud/testing/sdk.js';
 import { buildForNode } from './build.js';
-import { clockOffset, runChildrenFrom, startClients, startServer, type ClientChild, type ServerChild } from './children.js';
+import {
+  clockOffset,
+  runChildrenFrom,
+  startClients,
+  startServer,
+  type ClientChild,
+  type ServerChild,
+} from './children.js';
 import { listing, listings, photo } from './data.js';
 import { FrameReader, sendFrames } from './frames.js';
 import { now, type FanoutRecord, type Target } from './protocol.js';
@@ -109,16 +116,19 @@ async function stopAll(servers: ServerChild[], clients: ClientChild[]): Promise<
  */
 function put(port: number, ns: string, path: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: 'localhost', port, method: 'PUT', path: `${path}.json?ns=${ns}&print=silent`, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status >= 200 && status < 300) resolve();
-        else reject(new Error(`PUT ${path}: ${status} ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`));
-      });
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: 'localhost', port, method: 'PUT', path: `${path}.json?ns=${ns}&print=silent`, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status >= 200 && status < 300) resolve();
+          else reject(new Error(`PUT ${path}: ${status} ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`));
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -198,7 +208,16 @@ async function fanout(setup: Setup): Promise<FanoutResult> {
     await Promise.all(
       pool.map((c, i) =>
         c.ask(
-          { type: 'fanout', target: setup.clients, port: server.port, ns, path: FANOUT_PATH, listeners: shares[i], offset: clocks[i].offset, warmup: config.warmupWrites },
+          {
+            type: 'fanout',
+            target: setup.clients,
+            port: server.port,
+            ns,
+            path: FANOUT_PATH,
+            listeners: shares[i],
+            offset: clocks[i].offset,
+            warmup: config.warmupWrites,
+          },
           'ready',
         ),
       ),
@@ -223,7 +242,8 @@ async function fanout(setup: Setup): Promise<FanoutResult> {
     const parts = await Promise.all(pool.map((c) => c.ask({ type: 'collect' }, 'latencies')));
     const sorted = Float64Array.from(parts.flatMap((p) => p.values)).sort();
     const expected = config.listeners * config.writes;
-    if (sorted.length !== expected) throw new Error(`${label(setup)}: ${sorted.length} deliveries measured, ${expected} expected`);
+    if (sorted.length !== expected)
+      throw new Error(`${label(setup)}: ${sorted.length} deliveries measured, ${expected} expected`);
     return {
       p50: percentile(sorted, 0.5),
       p99: percentile(sorted, 0.99),
@@ -258,11 +278,18 @@ async function firstDelivery(setup: Setup): Promise<FirstResult> {
       await put(server.port, ns, SNAPSHOT_PATH, body);
       loadMs = now() - loadStart;
     } else {
-      const ready = await server.child.ask({ type: 'snapshot', path: SNAPSHOT_PATH, children: config.children, photoChars: config.photoChars }, 'snapshot-ready');
+      const ready = await server.child.ask(
+        { type: 'snapshot', path: SNAPSHOT_PATH, children: config.children, photoChars: config.photoChars },
+        'snapshot-ready',
+      );
       jsonChars = ready.jsonChars;
     }
-    const delivered = await client.ask({ type: 'first', target: setup.clients, port: server.port, ns, path: SNAPSHOT_PATH, trials: config.firstTrials }, 'delivered');
-    if (delivered.children !== config.children) throw new Error(`${label(setup)}: ${delivered.children} children delivered, ${config.children} expected`);
+    const delivered = await client.ask(
+      { type: 'first', target: setup.clients, port: server.port, ns, path: SNAPSHOT_PATH, trials: config.firstTrials },
+      'delivered',
+    );
+    if (delivered.children !== config.children)
+      throw new Error(`${label(setup)}: ${delivered.children} children delivered, ${config.children} expected`);
     return { median: median(delivered.ms), all: delivered.ms, jsonChars, loadMs };
   } finally {
     await stopAll([server.child], [client]);
@@ -280,7 +307,10 @@ async function durableWrites(): Promise<{ rate: number; acked: number; failed: n
     await Promise.all(
       pool.map((c, i) => {
         const ids = Array.from({ length: shares[i] }, () => next++);
-        return c.ask({ type: 'writers', port: server.port, ns: 'bench-writes', ids, window: config.writeWindow }, 'ready');
+        return c.ask(
+          { type: 'writers', port: server.port, ns: 'bench-writes', ids, window: config.writeWindow },
+          'ready',
+        );
       }),
     );
     const answers = pool.map((c) => c.next('written'));
@@ -309,7 +339,10 @@ function sqliteCommits(durationMs: number): number {
     const start = now();
     let at = start;
     while (at - start < durationMs) {
-      insert.run('bench-writes', JSON.stringify([[['writes', 'c0', `w${count % 1000}`], { n: count, at: Date.now(), by: 'c0' }]]));
+      insert.run(
+        'bench-writes',
+        JSON.stringify([[['writes', 'c0', `w${count % 1000}`], { n: count, at: Date.now(), by: 'c0' }]]),
+      );
       count++;
       at = now();
     }
@@ -351,7 +384,16 @@ async function memoryAt(sizeMiB: number): Promise<MemoryResult> {
       loadMs += now() - loadStart;
     }
     const loaded = await server.child.ask({ type: 'memory' }, 'memory');
-    return { jsonBytes, rss: loaded.rss, heapUsed: loaded.heapUsed, heapTotal: loaded.heapTotal, external: loaded.external, emptyRss: empty.rss, loadMs, gcForced: loaded.gcForced };
+    return {
+      jsonBytes,
+      rss: loaded.rss,
+      heapUsed: loaded.heapUsed,
+      heapTotal: loaded.heapTotal,
+      external: loaded.external,
+      emptyRss: empty.rss,
+      loadMs,
+      gcForced: loaded.gcForced,
+    };
   } finally {
     await stopAll([server.child], []);
   }
@@ -374,14 +416,30 @@ async function rowA(): Promise<void> {
   const name = `(a) fan-out p50, ${config.listeners} listeners, ${config.photoChars / 1000} KB writes`;
   let baseline: FanoutResult;
   try {
-    progress(`(a) cloud: ${config.warmupWrites}+${config.writes} writes to ${config.listeners} SDK listeners in ${config.processes} processes`);
+    progress(
+      `(a) cloud: ${config.warmupWrites}+${config.writes} writes to ${config.listeners} SDK listeners in ${config.processes} processes`,
+    );
     const cloud = await fanout(CLOUD);
     progress(`(a) cloud: p50 ${ms(cloud.p50)}, p99 ${ms(cloud.p99)}; baseline next`);
     baseline = await fanout(BASELINE);
     progress(`(a) baseline: p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)}`);
     const ratio = cloud.p50 / baseline.p50;
-    rows.push({ name, measured: ms(cloud.p50), baseline: ms(baseline.p50), ratio: times(ratio), target: '≤ 2× baseline', result: verdict(ratio <= 2) });
-    rows.push({ name: '(a) fan-out p99', measured: ms(cloud.p99), baseline: ms(baseline.p99), ratio: times(cloud.p99 / baseline.p99), target: '—', result: 'info' });
+    rows.push({
+      name,
+      measured: ms(cloud.p50),
+      baseline: ms(baseline.p50),
+      ratio: times(ratio),
+      target: '≤ 2× baseline',
+      result: verdict(ratio <= 2),
+    });
+    rows.push({
+      name: '(a) fan-out p99',
+      measured: ms(cloud.p99),
+      baseline: ms(baseline.p99),
+      ratio: times(cloud.p99 / baseline.p99),
+      target: '—',
+      result: 'info',
+    });
     notes.push(
       `(a) pacing: one write in flight; the next is issued once all ${config.listeners} listeners have the last and its writer has the acknowledgement. ` +
         `${config.warmupWrites} warm-up writes, then ${config.writes} measured (${cloud.samples.toLocaleString('en-US')} deliveries per side). ` +
@@ -397,7 +455,14 @@ async function rowA(): Promise<void> {
   try {
     progress('(a) cloud server with raw ws listeners');
     const mixed = await fanout(CLOUD_RAW_CLIENTS);
-    rows.push({ name: mixedName, measured: ms(mixed.p50), baseline: ms(baseline.p50), ratio: times(mixed.p50 / baseline.p50), target: '—', result: 'info' });
+    rows.push({
+      name: mixedName,
+      measured: ms(mixed.p50),
+      baseline: ms(baseline.p50),
+      ratio: times(mixed.p50 / baseline.p50),
+      target: '—',
+      result: 'info',
+    });
   } catch (err) {
     failed(mixedName, '—', err);
   }
@@ -413,7 +478,14 @@ async function rowB(): Promise<void> {
     baseline = await firstDelivery(BASELINE);
     progress(`(b) baseline: ${baseline.all.map(ms).join(', ')}`);
     const ratio = cloud.median / baseline.median;
-    rows.push({ name, measured: ms(cloud.median), baseline: ms(baseline.median), ratio: times(ratio), target: '≤ 1.5× baseline', result: verdict(ratio <= 1.5) });
+    rows.push({
+      name,
+      measured: ms(cloud.median),
+      baseline: ms(baseline.median),
+      ratio: times(ratio),
+      target: '≤ 1.5× baseline',
+      result: verdict(ratio <= 1.5),
+    });
     notes.push(
       `(b) node of ${mb(cloud.jsonChars)} JSON; median of ${config.firstTrials} trials, each a new, connected client; ` +
         `cloud ${cloud.all.map(ms).join(' / ')}, baseline ${baseline.all.map(ms).join(' / ')}. ` +
@@ -428,7 +500,14 @@ async function rowB(): Promise<void> {
   try {
     progress('(b) cloud server with a raw ws client');
     const mixed = await firstDelivery(CLOUD_RAW_CLIENTS);
-    rows.push({ name: mixedName, measured: ms(mixed.median), baseline: ms(baseline.median), ratio: times(mixed.median / baseline.median), target: '—', result: 'info' });
+    rows.push({
+      name: mixedName,
+      measured: ms(mixed.median),
+      baseline: ms(baseline.median),
+      ratio: times(mixed.median / baseline.median),
+      target: '—',
+      result: 'info',
+    });
   } catch (err) {
     failed(mixedName, '—', err);
   }
@@ -437,7 +516,9 @@ async function rowB(): Promise<void> {
 async function rowC(): Promise<void> {
   const name = `(c) durable acked writes, ${config.writerClients} SDK clients`;
   try {
-    progress(`(c) ${config.writerClients} SDK clients × ${config.writeWindow} sets in flight for ${config.writeMeasureMs} ms`);
+    progress(
+      `(c) ${config.writerClients} SDK clients × ${config.writeWindow} sets in flight for ${config.writeMeasureMs} ms`,
+    );
     const cloud = await durableWrites();
     progress(`(c) cloud: ${perSecond(cloud.rate)}; raw SQLite loop next`);
     if (cloud.failed > 0) notes.push(`(c) ${cloud.failed} writes failed, first: ${cloud.firstError}`);
@@ -450,7 +531,14 @@ async function rowC(): Promise<void> {
       result: verdict(cloud.rate >= 5000 && cloud.failed === 0),
     });
     const sqlite = sqliteCommits(config.sqliteMs);
-    rows.push({ name: '(c) vs raw SQLite single-row commits', measured: perSecond(cloud.rate), baseline: perSecond(sqlite), ratio: times(cloud.rate / sqlite), target: '—', result: 'info' });
+    rows.push({
+      name: '(c) vs raw SQLite single-row commits',
+      measured: perSecond(cloud.rate),
+      baseline: perSecond(sqlite),
+      ratio: times(cloud.rate / sqlite),
+      target: '—',
+      result: 'info',
+    });
     notes.push(
       `(c) each client keeps ${config.writeWindow} small sets in flight; ${cloud.acked.toLocaleString('en-US')} acknowledged in the ${config.writeMeasureMs / 1000} s after a ` +
         `${config.writeWarmupMs / 1000} s warm-up; data dir in ${tmpdir()}. Hosted reference: ~1,000 writes/s per database (documented limit). ` +
@@ -470,7 +558,14 @@ async function rowD(): Promise<void> {
       const m = await memoryAt(size);
       const budget = 2 * m.jsonBytes + 60 * MiB;
       progress(`(d) ${size} MB: RSS ${mb(m.rss)}, heap ${mb(m.heapUsed)}`);
-      rows.push({ name, measured: mb(m.rss), baseline: `${mb(budget)} (budget)`, ratio: times(m.rss / budget), target, result: verdict(m.rss <= budget) });
+      rows.push({
+        name,
+        measured: mb(m.rss),
+        baseline: `${mb(budget)} (budget)`,
+        ratio: times(m.rss / budget),
+        target,
+        result: verdict(m.rss <= budget),
+      });
       notes.push(
         `(d) ${size} MB: JSON ${mb(m.jsonBytes)}, RSS ${mb(m.rss)} (empty server ${mb(m.emptyRss)}), V8 heap ${mb(m.heapUsed)} used of ${mb(m.heapTotal)}, external ${mb(m.external)}, ` +
           `PUTs took ${ms(m.loadMs)}${m.gcForced ? ', measured after forced GC' : ', GC could not be forced'}.`,
@@ -483,11 +578,15 @@ async function rowD(): Promise<void> {
     const server = await startServer('empty server under tsx', { type: 'start', server: 'cloud' }, true);
     const empty = await server.child.ask({ type: 'memory' }, 'memory');
     await stopAll([server.child], []);
-    notes.push(`(d) servers run here as plain JavaScript; started through tsx, as \`npm run cloud\` does, an empty server is already ${mb(empty.rss)}.`);
+    notes.push(
+      `(d) servers run here as plain JavaScript; started through tsx, as \`npm run cloud\` does, an empty server is already ${mb(empty.rss)}.`,
+    );
   } catch (err) {
     progress(`(d) empty server under tsx failed: ${describe(err)}`);
   }
-  notes.push(`(d) listings of ~${(config.treePhotoChars / 1000).toFixed(0)} KB (a photo data URL and six small fields), server in memory, loaded by REST PUT of ≤ ${config.loadPartMiB} MB each.`);
+  notes.push(
+    `(d) listings of ~${(config.treePhotoChars / 1000).toFixed(0)} KB (a photo data URL and six small fields), server in memory, loaded by REST PUT of ≤ ${config.loadPartMiB} MB each.`,
+  );
 }
 
 function table(): string {
@@ -511,7 +610,9 @@ async function main(): Promise<void> {
   } finally {
     build.remove();
   }
-  console.log(`\nLocal cloud benchmark (${QUICK ? 'quick' : 'full'} run, ${cpus().length} cores, Node ${process.version}, ${((now() - started) / 1000).toFixed(0)} s)\n`);
+  console.log(
+    `\nLocal cloud benchmark (${QUICK ? 'quick' : 'full'} run, ${cpus().length} cores, Node ${process.version}, ${((now() - started) / 1000).toFixed(0)} s)\n`,
+  );
   console.log(table());
   console.log('');
   for (const note of notes) console.log(`- ${note}`);

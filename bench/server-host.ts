@@ -104,7 +104,14 @@ async function handle(message: ToServer): Promise<void> {
         await new Promise((resolve) => setImmediate(resolve));
       }
       const usage = process.memoryUsage();
-      return reply({ type: 'memory', rss: usage.rss, heapTotal: usage.heapTotal, heapUsed: usage.heapUsed, external: usage.external, gcForced: globalThis.gc !== undefined });
+      return reply({
+        type: 'memory',
+        rss: usage.rss,
+        heapTotal: usage.heapTotal,
+        heapUsed: usage.heapUsed,
+        external: usage.external,
+        gcForced: globalThis.gc !== undefined,
+      });
     }
     case 'close':
       raw?.close();

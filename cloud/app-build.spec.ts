@@ -44,9 +44,23 @@ describe('whether the app is built before it is served', () => {
     { when: 'the app has no build script', files: { ...APP, 'package.json': '{"scripts":{}}' }, reason: null },
     { when: 'the build is newer than every input', files: APP, reason: null },
     { when: 'only a file that is no input changed', files: APP, newer: 'README.md', reason: null },
-    { when: 'the built page is missing', files: { ...APP, 'www/index.html': undefined }, reason: 'www/index.html is missing' },
-    { when: 'a source deep in src/ changed', files: APP, newer: 'src/app/catalogue/home/home.page.html', reason: 'src/app/catalogue/home/home.page.html is newer' },
-    { when: 'a TypeScript configuration changed', files: APP, newer: 'tsconfig.app.json', reason: 'tsconfig.app.json is newer' },
+    {
+      when: 'the built page is missing',
+      files: { ...APP, 'www/index.html': undefined },
+      reason: 'www/index.html is missing',
+    },
+    {
+      when: 'a source deep in src/ changed',
+      files: APP,
+      newer: 'src/app/catalogue/home/home.page.html',
+      reason: 'src/app/catalogue/home/home.page.html is newer',
+    },
+    {
+      when: 'a TypeScript configuration changed',
+      files: APP,
+      newer: 'tsconfig.app.json',
+      reason: 'tsconfig.app.json is newer',
+    },
     { when: 'the dependencies changed', files: APP, newer: 'package-lock.json', reason: 'package-lock.json is newer' },
     { when: 'the build settings changed', files: APP, newer: 'angular.json', reason: 'angular.json is newer' },
   ])('$when: $reason', ({ files, newer, reason }) => {

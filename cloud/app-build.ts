@@ -7,7 +7,9 @@ export const BUILT_PAGE = join('www', 'index.html');
 
 function hasBuildScript(root: string): boolean {
   try {
-    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, unknown> };
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts?: Record<string, unknown>;
+    };
     return typeof manifest.scripts?.['build'] === 'string';
   } catch {
     return false;
@@ -17,7 +19,9 @@ function hasBuildScript(root: string): boolean {
 /** The build's inputs: everything under `src/`, and the configuration files at the root. */
 function inputs(root: string): string[] {
   const files = readdirSync(root)
-    .filter((name) => ['angular.json', 'package.json', 'package-lock.json'].includes(name) || /^tsconfig.*\.json$/.test(name))
+    .filter(
+      (name) => ['angular.json', 'package.json', 'package-lock.json'].includes(name) || /^tsconfig.*\.json$/.test(name),
+    )
     .map((name) => join(root, name));
   const src = join(root, 'src');
   if (existsSync(src)) {
@@ -51,7 +55,11 @@ export function runBuild(root: string): Promise<number> {
     ? [process.execPath, [npmCli, 'run', 'build']]
     : ['npm', ['run', 'build']];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' && command === 'npm' });
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32' && command === 'npm',
+    });
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });

@@ -92,13 +92,28 @@ describe('the data directory lock', () => {
     token: 'an-earlier-process',
     ...changes,
   });
-  const cases: { left: string; lock: () => Promise<string | LockOwner>; aged?: boolean; takenOver: boolean; names?: string }[] = [
+  const cases: {
+    left: string;
+    lock: () => Promise<string | LockOwner>;
+    aged?: boolean;
+    takenOver: boolean;
+    names?: string;
+  }[] = [
     { left: 'by a process that has exited', lock: async () => owner({ pid: await deadPid() }), takenOver: true },
     { left: 'by an earlier process with this pid', lock: async () => owner({}), takenOver: true },
-    { left: 'before the machine started', lock: async () => owner({ pid: livePid(), startedAt: '2001-01-01T00:00:00.000Z' }), takenOver: true },
+    {
+      left: 'before the machine started',
+      lock: async () => owner({ pid: livePid(), startedAt: '2001-01-01T00:00:00.000Z' }),
+      takenOver: true,
+    },
     { left: 'half written, long ago', lock: async () => '{"pid":', aged: true, takenOver: true },
     { left: 'by a running process', lock: async () => owner({ pid: livePid() }), takenOver: false, names: 'pid' },
-    { left: 'by a process on another machine', lock: async () => owner({ host: 'elsewhere.example' }), takenOver: false, names: 'elsewhere.example' },
+    {
+      left: 'by a process on another machine',
+      lock: async () => owner({ host: 'elsewhere.example' }),
+      takenOver: false,
+      names: 'elsewhere.example',
+    },
     { left: 'half written, just now', lock: async () => '', takenOver: false },
   ];
   it.each(cases)('a lock file left $left: taken over $takenOver', async ({ lock, aged, takenOver, names }) => {

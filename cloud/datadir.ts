@@ -1,5 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { hostname, uptime } from 'node:os';
 import { join, resolve } from 'node:path';
 import { cloudError } from './errors.js';
@@ -143,7 +154,12 @@ export function lockDataDir(dir: string, now: () => number = Date.now): DataDirL
   const shown = resolve(dir);
   mkdirSync(shown, { recursive: true });
   const file = join(shown, LOCK_FILE);
-  const owner: LockOwner = { pid: process.pid, host: hostname(), startedAt: new Date(now()).toISOString(), token: PROCESS_TOKEN };
+  const owner: LockOwner = {
+    pid: process.pid,
+    host: hostname(),
+    startedAt: new Date(now()).toISOString(),
+    token: PROCESS_TOKEN,
+  };
   const ownText = JSON.stringify(owner) + '\n';
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (tryCreate(file, owner)) {

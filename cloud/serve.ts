@@ -70,7 +70,10 @@ export async function serve(settings: ServeSettings, announce: (cloud: RunningCl
     });
   } catch (err) {
     if (errorCode(err) === 'EADDRINUSE') {
-      throw cloudError('unavailable', `Port ${settings.port} on ${settings.host} is already in use: stop what listens there, or choose another port.`);
+      throw cloudError(
+        'unavailable',
+        `Port ${settings.port} on ${settings.host} is already in use: stop what listens there, or choose another port.`,
+      );
     }
     throw err;
   }

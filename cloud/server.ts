@@ -68,7 +68,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 }
 
 /** Everything after the lock; what it opens joins `opened`, to be closed if start-up fails. */
-async function openCloud(options: CloudOptions, opened: { close(): void }[], release: () => void): Promise<RunningCloud> {
+async function openCloud(
+  options: CloudOptions,
+  opened: { close(): void }[],
+  release: () => void,
+): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? 'localhost';
   const projectId = options.projectId ?? 'demo-cunabel';

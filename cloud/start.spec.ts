@@ -23,7 +23,15 @@ interface Started {
 /** `npm start` as a newcomer runs it, without the build (the app's build has tests of its own). */
 function npmStart(dataDir: string): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/start.ts'], {
-    env: { ...process.env, SKIP_BUILD: '1', PORT: '0', HOST: 'localhost', CLOUD_DATA_DIR: dataDir, SMTP_URL: '', CLOUD_PUBLIC_URL: '' },
+    env: {
+      ...process.env,
+      SKIP_BUILD: '1',
+      PORT: '0',
+      HOST: 'localhost',
+      CLOUD_DATA_DIR: dataDir,
+      SMTP_URL: '',
+      CLOUD_PUBLIC_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

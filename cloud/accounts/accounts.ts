@@ -151,7 +151,8 @@ export class Accounts {
     // Re-read: the account may have been deleted, or its password changed, while the hash ran.
     const account = found && this.deps.store.byUid(found.uid);
     if (!matches || !account || account.passwordHash !== found.passwordHash) {
-      if (!this.failuresByEmail.allows(address)) this.deps.log(`accounts: sign-in for ${address} locked after repeated failures`);
+      if (!this.failuresByEmail.allows(address))
+        this.deps.log(`accounts: sign-in for ${address} locked after repeated failures`);
       throw accountsError('INVALID_LOGIN_CREDENTIALS');
     }
     this.failuresByEmail.undo(address);
@@ -215,7 +216,8 @@ export class Accounts {
     // The SDK takes the new tokens only if the ID token differs from the one it holds, and a token
     // minted in the same second for the same claims would not: this one is dated a second later.
     const issuedAt = Math.max(now, ((claims.iat ?? 0) + 1) * 1000);
-    const session = credentials && returnSecureToken ? await this.startSession(updated, claims.auth_time, issuedAt) : null;
+    const session =
+      credentials && returnSecureToken ? await this.startSession(updated, claims.auth_time, issuedAt) : null;
     return { account: updated, session };
   }
 
@@ -239,7 +241,11 @@ export class Accounts {
     if (!account || account.disabled) return address;
     const code = newSecret(32);
     const now = this.deps.now();
-    this.deps.store.addOobCode(code, { uid: account.uid, email: address, kind: 'PASSWORD_RESET', expiresAt: now + RESET_CODE_MS }, now);
+    this.deps.store.addOobCode(
+      code,
+      { uid: account.uid, email: address, kind: 'PASSWORD_RESET', expiresAt: now + RESET_CODE_MS },
+      now,
+    );
     this.deps.outbox.sendPasswordReset(address, this.deps.resetLink(code, apiKey));
     return address;
   }
@@ -305,7 +311,13 @@ export class Accounts {
 
   private mint(account: Account, authTime: number, issuedAt = this.deps.now()): Promise<string> {
     return this.deps.tokens.mintIdToken(
-      { uid: account.uid, email: account.email, emailVerified: account.emailVerified, authTime, signInProvider: 'password' },
+      {
+        uid: account.uid,
+        email: account.email,
+        emailVerified: account.emailVerified,
+        authTime,
+        signInProvider: 'password',
+      },
       issuedAt,
     );
   }

@@ -183,7 +183,11 @@ export class ActionPage {
     } catch (err) {
       if (isAccountsError(err) && err.code === 'WEAK_PASSWORD') {
         const { email } = this.flow.checkResetCode(code);
-        return send(res, 400, renderForm(email, code ?? '', `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`));
+        return send(
+          res,
+          400,
+          renderForm(email, code ?? '', `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`),
+        );
       }
       throw err;
     }

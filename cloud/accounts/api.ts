@@ -1,13 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describeError } from '../errors.js';
 import type { Accounts, AccountChanges, Session } from './accounts.js';
-import {
-  accountsError,
-  identityToolkitBody,
-  isAccountsError,
-  secureTokenBody,
-  type AccountsError,
-} from './errors.js';
+import { accountsError, identityToolkitBody, isAccountsError, secureTokenBody, type AccountsError } from './errors.js';
 import { answerPreflight, isForm, parseForm, parseJsonObject, readText, sendJson } from './http.js';
 import type { Account } from './store.js';
 
@@ -213,7 +207,11 @@ export class AccountsApi {
       else if (attribute === 'PHOTO_URL') changes.photoUrl = null;
       else throw accountsError('INVALID_ARGUMENT', `Invalid value at 'deleteAttribute' (${attribute}).`);
     }
-    const { account, session } = await this.accounts.update(text(body, 'idToken'), changes, flag(body, 'returnSecureToken'));
+    const { account, session } = await this.accounts.update(
+      text(body, 'idToken'),
+      changes,
+      flag(body, 'returnSecureToken'),
+    );
     const record = userRecord(account);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -242,7 +240,9 @@ export class AccountsApi {
     const newPassword = text(body, 'newPassword');
     // Without a new password this only checks the code, as `verifyPasswordResetCode` and `checkActionCode` ask.
     const { email } =
-      newPassword === undefined ? this.accounts.checkResetCode(code) : await this.accounts.resetPassword(code, newPassword);
+      newPassword === undefined
+        ? this.accounts.checkResetCode(code)
+        : await this.accounts.resetPassword(code, newPassword);
     return { kind: 'identitytoolkit#ResetPasswordResponse', email, requestType: 'PASSWORD_RESET' };
   }
 }

@@ -25,7 +25,12 @@ let offset = 0;
 
 async function start(accounts: CloudOptions['accounts']): Promise<RunningCloud> {
   offset = 0;
-  cloud = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {}, accounts: { now: () => Date.now() + offset, ...accounts } });
+  cloud = await startCloud({
+    port: 0,
+    rules: OPEN_RULES,
+    log: () => {},
+    accounts: { now: () => Date.now() + offset, ...accounts },
+  });
   return cloud;
 }
 
@@ -57,8 +62,14 @@ describe('failed sign-ins', () => {
     await createUserWithEmailAndPassword(client(running).auth, 'locked@example.com', PASSWORD);
     await createUserWithEmailAndPassword(client(running).auth, 'free@example.com', PASSWORD);
     const outcomes: string[] = [];
-    for (const password of ['wrong 1', 'wrong 2', 'wrong 3', PASSWORD]) outcomes.push(await signIn(running, 'locked@example.com', password));
-    expect(outcomes).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
+    for (const password of ['wrong 1', 'wrong 2', 'wrong 3', PASSWORD])
+      outcomes.push(await signIn(running, 'locked@example.com', password));
+    expect(outcomes).toEqual([
+      'auth/invalid-credential',
+      'auth/invalid-credential',
+      'auth/invalid-credential',
+      'auth/too-many-requests',
+    ]);
     await expect(signInWithEmailAndPassword(client(running).auth, 'locked@example.com', PASSWORD)).rejects.toThrow(
       'temporarily disabled due to many failed login attempts',
     );

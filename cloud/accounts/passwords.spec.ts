@@ -33,6 +33,7 @@ describe('password hashes', () => {
     ['six accented letters', 'áéíóúñ', true],
   ])('judge %s strong: %s', (_name, password, strong) => {
     if (strong) expect(() => assertStrongPassword(password)).not.toThrow();
-    else expect(() => assertStrongPassword(password)).toThrow('WEAK_PASSWORD : Password should be at least 6 characters');
+    else
+      expect(() => assertStrongPassword(password)).toThrow('WEAK_PASSWORD : Password should be at least 6 characters');
   });
 });

@@ -25,7 +25,12 @@ export const SCRYPT_PARAMS = { ...PARAMS, keyLength: KEY_BYTES } as const;
 /** Shorter keys would be too easy to match by chance; an empty one would match anything. */
 const MIN_KEY_BYTES = 16;
 
-function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }, keyLength: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  params: { N: number; r: number; p: number },
+  keyLength: number,
+): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));

@@ -92,7 +92,8 @@ describe('a data directory', () => {
       .map((file) => readFileSync(file).toString('latin1'))
       .join('');
     expect(stored).toContain('secret@example.com');
-    for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, code, idToken]) expect(stored).not.toContain(secret);
+    for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, code, idToken])
+      expect(stored).not.toContain(secret);
     const log = lines.join('\n');
     for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, idToken]) expect(log).not.toContain(secret);
     // The reset link is meant for the log, as the stand-in for the mail it would be.

@@ -119,7 +119,9 @@ describe('the reset message', () => {
     const unknown = `ghost-${process.pid}@example.com`;
     for (const address of [email, unknown]) {
       for (let i = 0; i < 3; i++) await sendPasswordResetEmail(client().auth, address);
-      await expect(sendPasswordResetEmail(client().auth, address)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      await expect(sendPasswordResetEmail(client().auth, address)).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+      });
     }
   });
 });
@@ -133,7 +135,9 @@ describe('the action page', () => {
     expect(form.html).toContain('Restablece tu contraseña');
     expect(form.html).toContain(email);
     expect(form.html).toMatch(/<input[^>]+name="newPassword"[^>]+type="password"/);
-    expect(form.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'none'/);
+    expect(form.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'none'/,
+    );
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');
     expect(form.headers.get('cache-control')).toBe('no-store');
 
@@ -147,7 +151,9 @@ describe('the action page', () => {
     expect(done.status).toBe(200);
     expect(done.html).toContain('Se ha cambiado la contraseña');
 
-    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     await expect(signInWithEmailAndPassword(client().auth, email, NEW_PASSWORD)).resolves.toBeTruthy();
     // Sessions from before the reset are over.
     const user = before.auth.currentUser;
@@ -158,14 +164,19 @@ describe('the action page', () => {
   it('also takes the new password from the SDK', async () => {
     const { email } = await account();
     const { code } = await requestReset(email);
-    await expect(confirmPasswordReset(client().auth, code, '123')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    await expect(confirmPasswordReset(client().auth, code, '123')).rejects.toMatchObject({
+      code: 'auth/weak-password',
+    });
     await confirmPasswordReset(client().auth, code, NEW_PASSWORD);
     await expect(signInWithEmailAndPassword(client().auth, email, NEW_PASSWORD)).resolves.toBeTruthy();
   });
 
   const spent: Array<[string, (code: string, c: AuthClient) => Promise<unknown>]> = [
     ['used', (code) => submitPage(code, NEW_PASSWORD)],
-    ['dropped by a later password change', async (_code, c) => c.auth.currentUser && updatePassword(c.auth.currentUser, 'another password')],
+    [
+      'dropped by a later password change',
+      async (_code, c) => c.auth.currentUser && updatePassword(c.auth.currentUser, 'another password'),
+    ],
   ];
   it.each(spent)('refuses a code that was %s, on the page and to the SDK', async (_name, spend) => {
     const { c, email } = await account();
@@ -175,7 +186,9 @@ describe('the action page', () => {
     expect(again.status).toBe(400);
     expect(again.html).toContain('no es válido o ya se ha usado');
     expect((await submitPage(code, 'yet another one')).status).toBe(400);
-    await expect(verifyPasswordResetCode(client().auth, code)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await expect(verifyPasswordResetCode(client().auth, code)).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
     await expect(confirmPasswordReset(client().auth, code, 'yet another one')).rejects.toMatchObject({
       code: 'auth/invalid-action-code',
     });
@@ -192,8 +205,12 @@ describe('the action page', () => {
     expect(page.status).toBe(400);
     expect(page.html).toContain('ha caducado');
     expect((await submitPage(code, NEW_PASSWORD)).html).toContain('ha caducado');
-    await expect(verifyPasswordResetCode(client().auth, code)).rejects.toMatchObject({ code: 'auth/expired-action-code' });
-    await expect(confirmPasswordReset(client().auth, code, NEW_PASSWORD)).rejects.toMatchObject({ code: 'auth/expired-action-code' });
+    await expect(verifyPasswordResetCode(client().auth, code)).rejects.toMatchObject({
+      code: 'auth/expired-action-code',
+    });
+    await expect(confirmPasswordReset(client().auth, code, NEW_PASSWORD)).rejects.toMatchObject({
+      code: 'auth/expired-action-code',
+    });
     offset = 0;
     await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).resolves.toBeTruthy();
   });
@@ -212,10 +229,16 @@ describe('the action page', () => {
 
   it('escapes whatever it puts in the page', () => {
     const hostile = `"><script>alert('x')</script>`;
-    for (const html of [renderForm(`${hostile}@example.com`, hostile, hostile), renderDone(hostile), renderFailure('invalid')]) {
+    for (const html of [
+      renderForm(`${hostile}@example.com`, hostile, hostile),
+      renderDone(hostile),
+      renderFailure('invalid'),
+    ]) {
       expect(html).not.toContain('<script>');
       expect(html).not.toContain(`"><`);
     }
-    expect(renderForm(`${hostile}@example.com`, hostile)).toContain('&quot;&gt;&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;');
+    expect(renderForm(`${hostile}@example.com`, hostile)).toContain(
+      '&quot;&gt;&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;',
+    );
   });
 });

@@ -69,7 +69,12 @@ describe('sign-up', () => {
     expect(user.metadata.creationTime).toBeTruthy();
     expect(getAdditionalUserInfo(credential)?.isNewUser).toBe(true);
     const claims = await cloud.tokens.verifyIdToken(await getIdToken(user));
-    expect(claims).toMatchObject({ sub: user.uid, email, email_verified: false, firebase: { sign_in_provider: 'password' } });
+    expect(claims).toMatchObject({
+      sub: user.uid,
+      email,
+      email_verified: false,
+      firebase: { sign_in_provider: 'password' },
+    });
   });
 
   const refusals: Array<[string, (taken: string) => [string, string], string]> = [
@@ -123,7 +128,9 @@ describe('sign-in', () => {
   it('refuses a disabled account, and only with the right password', async () => {
     const { user, email } = await signedUp();
     expect(cloud.accounts.setDisabled(user.uid, true)).toBe(true);
-    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({ code: 'auth/user-disabled' });
+    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
     await expect(signInWithEmailAndPassword(client().auth, email, 'wrong password')).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
@@ -141,7 +148,12 @@ describe('tokens', () => {
     expect(user.refreshToken).toBe(refreshToken);
     const answer = await callToken(cloud.url, { grant_type: 'refresh_token', refresh_token: refreshToken });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ token_type: 'Bearer', expires_in: '3600', user_id: user.uid, refresh_token: refreshToken });
+    expect(answer.body).toMatchObject({
+      token_type: 'Bearer',
+      expires_in: '3600',
+      user_id: user.uid,
+      refresh_token: refreshToken,
+    });
   });
 
   it('revokes every other session when the password changes', async () => {
@@ -155,8 +167,12 @@ describe('tokens', () => {
     expect((await cloud.tokens.verifyIdToken(await getIdToken(user, true))).sub).toBe(user.uid);
     await expect(getIdToken(elsewhere, true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect(other.auth.currentUser).toBeNull();
-    expect(errorMessage(await callToken(cloud.url, { grant_type: 'refresh_token', refresh_token: oldRefresh }))).toBe('TOKEN_EXPIRED');
-    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(errorMessage(await callToken(cloud.url, { grant_type: 'refresh_token', refresh_token: oldRefresh }))).toBe(
+      'TOKEN_EXPIRED',
+    );
+    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     await expect(signInWithEmailAndPassword(client().auth, email, 'a new password')).resolves.toBeTruthy();
   });
 
@@ -172,7 +188,9 @@ describe('tokens', () => {
     expect(user.email).toBe(changed);
     expect((await cloud.tokens.verifyIdToken(await getIdToken(user, true))).email).toBe(changed);
     await expect(getIdToken(elsewhere, true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
-    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     expect((await signInWithEmailAndPassword(client().auth, changed, PASSWORD)).user.uid).toBe(user.uid);
   });
 });
@@ -209,8 +227,12 @@ describe('profile and deletion', () => {
     const refreshToken = user.refreshToken;
     await deleteUser(user);
     expect(c.auth.currentUser).toBeNull();
-    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
-    expect(errorMessage(await callToken(cloud.url, { grant_type: 'refresh_token', refresh_token: refreshToken }))).toBe('USER_NOT_FOUND');
+    await expect(signInWithEmailAndPassword(client().auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect(errorMessage(await callToken(cloud.url, { grant_type: 'refresh_token', refresh_token: refreshToken }))).toBe(
+      'USER_NOT_FOUND',
+    );
     await expect(reload(elsewhere)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect(other.auth.currentUser).toBeNull();
     // The address is free again.

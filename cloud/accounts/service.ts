@@ -42,7 +42,8 @@ export class AccountsService {
     const now = options.now ?? Date.now;
     const publicUrl = options.publicUrl;
     // A wrong address would only show when the first reset is asked for.
-    if (typeof publicUrl === 'string' && !URL.canParse(publicUrl)) throw new Error(`Not a URL for the links in messages: ${publicUrl}`);
+    if (typeof publicUrl === 'string' && !URL.canParse(publicUrl))
+      throw new Error(`Not a URL for the links in messages: ${publicUrl}`);
     this.log = options.log;
     this.store = new AccountStore(options.dataDir);
     this.mail = new Outbox({

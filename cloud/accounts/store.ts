@@ -38,7 +38,9 @@ export interface OobGrant {
   expiresAt: number;
 }
 
-export type ProfileChanges = Partial<Pick<Account, 'displayName' | 'photoUrl' | 'emailVerified' | 'disabled' | 'lastLoginAt' | 'lastRefreshAt'>>;
+export type ProfileChanges = Partial<
+  Pick<Account, 'displayName' | 'photoUrl' | 'emailVerified' | 'disabled' | 'lastLoginAt' | 'lastRefreshAt'>
+>;
 
 interface AccountRow {
   uid: string;
@@ -149,7 +151,9 @@ export class AccountStore {
 
   /** Drops what is kept only to name a failure precisely, once it is old enough. */
   prune(now: number): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - REVOKED_KEPT_MS);
+    this.db
+      .prepare('DELETE FROM refresh_tokens WHERE revoked_at IS NOT NULL AND revoked_at < ?')
+      .run(now - REVOKED_KEPT_MS);
     this.db.prepare('DELETE FROM oob_codes WHERE expires_at < ?').run(now - EXPIRED_CODES_KEPT_MS);
   }
 
@@ -248,9 +252,9 @@ export class AccountStore {
   }
 
   refreshGrant(token: string): RefreshGrant | null {
-    const row = this.db.prepare('SELECT uid, auth_time, revoked_at FROM refresh_tokens WHERE hash = ?').get(digest(token)) as
-      | { uid: string; auth_time: number; revoked_at: number | null }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid, auth_time, revoked_at FROM refresh_tokens WHERE hash = ?')
+      .get(digest(token)) as { uid: string; auth_time: number; revoked_at: number | null } | undefined;
     return row ? { uid: row.uid, authTime: row.auth_time, revoked: row.revoked_at !== null } : null;
   }
 
@@ -261,9 +265,9 @@ export class AccountStore {
   }
 
   oobGrant(code: string): OobGrant | null {
-    const row = this.db.prepare('SELECT uid, email, kind, expires_at FROM oob_codes WHERE hash = ?').get(digest(code)) as
-      | { uid: string; email: string; kind: OobKind; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid, email, kind, expires_at FROM oob_codes WHERE hash = ?')
+      .get(digest(code)) as { uid: string; email: string; kind: OobKind; expires_at: number } | undefined;
     return row ? { uid: row.uid, email: row.email, kind: row.kind, expiresAt: row.expires_at } : null;
   }
 

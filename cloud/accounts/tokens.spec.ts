@@ -42,7 +42,13 @@ describe('a minted ID token', () => {
     },
     {
       name: 'an earlier, verified sign-in with another provider',
-      subject: { uid: 'carol', email: 'carol@example.com', emailVerified: true, authTime: IAT - 600, signInProvider: 'google.com' },
+      subject: {
+        uid: 'carol',
+        email: 'carol@example.com',
+        emailVerified: true,
+        authTime: IAT - 600,
+        signInProvider: 'google.com',
+      },
       claims: {
         email: 'carol@example.com',
         email_verified: true,
@@ -69,7 +75,11 @@ describe('a minted ID token', () => {
     expect(service.publicJwk).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig' });
     expect(service.publicJwk).not.toHaveProperty('d');
     const key = await importJWK(service.publicJwk, 'RS256');
-    const { payload } = await jwtVerify(token, key, { issuer: service.issuer, audience: PROJECT, algorithms: ['RS256'] });
+    const { payload } = await jwtVerify(token, key, {
+      issuer: service.issuer,
+      audience: PROJECT,
+      algorithms: ['RS256'],
+    });
     expect(payload.sub).toBe('alice');
   });
 });
@@ -109,7 +119,8 @@ describe('keys and the admin secret in a data directory', () => {
     await TokenService.open(PROJECT, dir);
     const files = readdirSync(dir).sort();
     expect(files).toEqual(['admin-secret', 'token-keys.json']);
-    for (const file of files) expect({ file, mode: statSync(join(dir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    for (const file of files)
+      expect({ file, mode: statSync(join(dir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
   });
 
   it.each([
@@ -119,7 +130,9 @@ describe('keys and the admin secret in a data directory', () => {
     const dir = join(tmp, 'mine');
     const mine = await TokenService.open(PROJECT, dir);
     const theirs = await open();
-    await expect(theirs.verifyIdToken(await mine.mintIdToken({ uid: 'alice' }))).rejects.toMatchObject({ code: 'invalid_token' });
+    await expect(theirs.verifyIdToken(await mine.mintIdToken({ uid: 'alice' }))).rejects.toMatchObject({
+      code: 'invalid_token',
+    });
     expect(theirs.admin).not.toBe(mine.admin);
   });
 });

@@ -148,7 +148,8 @@ export class TokenService {
         audience: this.projectId,
         currentDate: new Date(now),
       });
-      if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw cloudError('invalid_token', 'Token has no subject');
+      if (typeof payload.sub !== 'string' || payload.sub.length === 0)
+        throw cloudError('invalid_token', 'Token has no subject');
       // Issued or signed in after now (beyond a little clock skew): not a token this service made.
       const latest = now / 1000 + CLOCK_SKEW_SECONDS;
       if ((payload.iat ?? 0) > latest || Number(payload['auth_time'] ?? 0) > latest) {

@@ -26,21 +26,37 @@ async function raw(path: string, init: RequestInit = {}): Promise<{ status: numb
 
 describe('answers', () => {
   it('have the hosted shape for a refusal', async () => {
-    const answer = await callAccounts(cloud.url, 'signUp', { email: account.email, password: PASSWORD, returnSecureToken: true });
+    const answer = await callAccounts(cloud.url, 'signUp', {
+      email: account.email,
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
     expect(answer.status).toBe(400);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.body).toEqual({
-      error: { code: 400, message: 'EMAIL_EXISTS', errors: [{ message: 'EMAIL_EXISTS', domain: 'global', reason: 'invalid' }] },
+      error: {
+        code: 400,
+        message: 'EMAIL_EXISTS',
+        errors: [{ message: 'EMAIL_EXISTS', domain: 'global', reason: 'invalid' }],
+      },
     });
   });
 
   it('carry the reason after the code where the hosted service gives one', async () => {
-    const answer = await callAccounts(cloud.url, 'signUp', { email: 'short@example.com', password: '123', returnSecureToken: true });
+    const answer = await callAccounts(cloud.url, 'signUp', {
+      email: 'short@example.com',
+      password: '123',
+      returnSecureToken: true,
+    });
     expect(errorMessage(answer)).toBe('WEAK_PASSWORD : Password should be at least 6 characters');
   });
 
   it('have the hosted shape for a session', async () => {
-    const answer = await callAccounts(cloud.url, 'signInWithPassword', { email: account.email, password: PASSWORD, returnSecureToken: true });
+    const answer = await callAccounts(cloud.url, 'signInWithPassword', {
+      email: account.email,
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
     expect(answer.body).toEqual({
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: account.localId,
@@ -59,7 +75,9 @@ describe('answers', () => {
           localId: account.localId,
           email: account.email,
           emailVerified: false,
-          providerUserInfo: [{ providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email }],
+          providerUserInfo: [
+            { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email },
+          ],
           passwordHash: 'UkVEQUNURUQ=',
           createdAt: expect.stringMatching(/^\d+$/),
           lastLoginAt: expect.stringMatching(/^\d+$/),
@@ -73,7 +91,11 @@ describe('answers', () => {
     const origin = 'http://localhost:8100';
     const preflight = await raw('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key', {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-client-version' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version',
+      },
     });
     expect(preflight.status).toBe(200);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
@@ -96,15 +118,27 @@ describe('token exchange', () => {
   ];
   it.each(encodings)('reads a %s body', async (_name, type, encode) => {
     const body = encode({ grant_type: 'refresh_token', refresh_token: account.refreshToken });
-    const answer = await raw('/securetoken.googleapis.com/v1/token?key=demo-key', { method: 'POST', headers: { 'content-type': type }, body });
+    const answer = await raw('/securetoken.googleapis.com/v1/token?key=demo-key', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
     expect(answer.status).toBe(200);
     const parsed = JSON.parse(answer.text) as Record<string, unknown>;
-    expect(parsed).toMatchObject({ user_id: account.localId, refresh_token: account.refreshToken, token_type: 'Bearer' });
+    expect(parsed).toMatchObject({
+      user_id: account.localId,
+      refresh_token: account.refreshToken,
+      token_type: 'Bearer',
+    });
     expect((await cloud.tokens.verifyIdToken(String(parsed['id_token']))).sub).toBe(account.localId);
   });
 
   it.each([
-    ['an unknown refresh token', { grant_type: 'refresh_token', refresh_token: 'AMf-not-a-token' }, 'INVALID_REFRESH_TOKEN'],
+    [
+      'an unknown refresh token',
+      { grant_type: 'refresh_token', refresh_token: 'AMf-not-a-token' },
+      'INVALID_REFRESH_TOKEN',
+    ],
     ['no refresh token', { grant_type: 'refresh_token' }, 'MISSING_REFRESH_TOKEN'],
     ['another grant', { grant_type: 'password', refresh_token: 'x' }, 'INVALID_GRANT_TYPE'],
     ['no grant', { refresh_token: 'x' }, 'MISSING_GRANT_TYPE'],
@@ -118,25 +152,133 @@ describe('token exchange', () => {
 describe('bad requests', () => {
   const json = { 'content-type': 'application/json' };
   const cases: Array<[string, string, RequestInit, number, RegExp]> = [
-    ['no API key', '/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', headers: json, body: '{}' }, 403, /API key/],
+    [
+      'no API key',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      { method: 'POST', headers: json, body: '{}' },
+      403,
+      /API key/,
+    ],
     ['GET', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', {}, 405, /Method Not Allowed/],
-    ['an unknown method', '/identitytoolkit.googleapis.com/v1/accounts:frobnicate?key=k', { method: 'POST', headers: json, body: '{}' }, 404, /Not Found/],
-    ['an unknown path', '/identitytoolkit.googleapis.com/v3/whatever?key=k', { method: 'POST', body: '{}' }, 404, /Not Found/],
-    ['broken JSON', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: '{"email":' }, 400, /Invalid JSON payload/],
-    ['a JSON array', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: '[1]' }, 400, /JSON object/],
-    ['a number for the e-mail', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', { method: 'POST', headers: json, body: '{"email":5,"password":"x"}' }, 400, /Invalid value at 'email'/],
-    ['an object for the password', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: '{"email":"a@b.c","password":{"x":1}}' }, 400, /Invalid value at 'password'/],
-    ['a body of 1 MB', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: `{"email":"${'a'.repeat(1 << 20)}"}` }, 413, /payload size/],
-    ['no ID token', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { method: 'POST', headers: json, body: '{}' }, 400, /^INVALID_ID_TOKEN$/],
-    ['a forged ID token', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { method: 'POST', headers: json, body: '{"idToken":"eyJhbGciOiJub25lIn0.e30."}' }, 400, /^INVALID_ID_TOKEN$/],
-    ['an anonymous sign-up', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: '{"returnSecureToken":true}' }, 400, /^OPERATION_NOT_ALLOWED$/],
-    ['a tenant', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { method: 'POST', headers: json, body: '{"tenantId":"t1","email":"a@b.c","password":"123456"}' }, 400, /^TENANT_NOT_FOUND$/],
-    ['no request type', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k', { method: 'POST', headers: json, body: '{"email":"a@b.c"}' }, 400, /^MISSING_REQ_TYPE$/],
-    ['a verification e-mail', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k', { method: 'POST', headers: json, body: '{"requestType":"VERIFY_EMAIL","idToken":"x"}' }, 400, /^OPERATION_NOT_ALLOWED$/],
-    ['no reset code', '/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k', { method: 'POST', headers: json, body: '{"newPassword":"123456"}' }, 400, /^MISSING_OOB_CODE$/],
-    ['a made-up reset code', '/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k', { method: 'POST', headers: json, body: '{"oobCode":"abc"}' }, 400, /^INVALID_OOB_CODE$/],
-    ['an action code to apply', '/identitytoolkit.googleapis.com/v1/accounts:update?key=k', { method: 'POST', headers: json, body: '{"oobCode":"abc"}' }, 400, /^INVALID_OOB_CODE$/],
-    ['a page that is not a form', '/__/auth/action', { method: 'POST', headers: json, body: '{}' }, 400, /Algo ha fallado/],
+    [
+      'an unknown method',
+      '/identitytoolkit.googleapis.com/v1/accounts:frobnicate?key=k',
+      { method: 'POST', headers: json, body: '{}' },
+      404,
+      /Not Found/,
+    ],
+    [
+      'an unknown path',
+      '/identitytoolkit.googleapis.com/v3/whatever?key=k',
+      { method: 'POST', body: '{}' },
+      404,
+      /Not Found/,
+    ],
+    [
+      'broken JSON',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: '{"email":' },
+      400,
+      /Invalid JSON payload/,
+    ],
+    [
+      'a JSON array',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: '[1]' },
+      400,
+      /JSON object/,
+    ],
+    [
+      'a number for the e-mail',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+      { method: 'POST', headers: json, body: '{"email":5,"password":"x"}' },
+      400,
+      /Invalid value at 'email'/,
+    ],
+    [
+      'an object for the password',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: '{"email":"a@b.c","password":{"x":1}}' },
+      400,
+      /Invalid value at 'password'/,
+    ],
+    [
+      'a body of 1 MB',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: `{"email":"${'a'.repeat(1 << 20)}"}` },
+      413,
+      /payload size/,
+    ],
+    [
+      'no ID token',
+      '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k',
+      { method: 'POST', headers: json, body: '{}' },
+      400,
+      /^INVALID_ID_TOKEN$/,
+    ],
+    [
+      'a forged ID token',
+      '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k',
+      { method: 'POST', headers: json, body: '{"idToken":"eyJhbGciOiJub25lIn0.e30."}' },
+      400,
+      /^INVALID_ID_TOKEN$/,
+    ],
+    [
+      'an anonymous sign-up',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: '{"returnSecureToken":true}' },
+      400,
+      /^OPERATION_NOT_ALLOWED$/,
+    ],
+    [
+      'a tenant',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: '{"tenantId":"t1","email":"a@b.c","password":"123456"}' },
+      400,
+      /^TENANT_NOT_FOUND$/,
+    ],
+    [
+      'no request type',
+      '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k',
+      { method: 'POST', headers: json, body: '{"email":"a@b.c"}' },
+      400,
+      /^MISSING_REQ_TYPE$/,
+    ],
+    [
+      'a verification e-mail',
+      '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k',
+      { method: 'POST', headers: json, body: '{"requestType":"VERIFY_EMAIL","idToken":"x"}' },
+      400,
+      /^OPERATION_NOT_ALLOWED$/,
+    ],
+    [
+      'no reset code',
+      '/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k',
+      { method: 'POST', headers: json, body: '{"newPassword":"123456"}' },
+      400,
+      /^MISSING_OOB_CODE$/,
+    ],
+    [
+      'a made-up reset code',
+      '/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k',
+      { method: 'POST', headers: json, body: '{"oobCode":"abc"}' },
+      400,
+      /^INVALID_OOB_CODE$/,
+    ],
+    [
+      'an action code to apply',
+      '/identitytoolkit.googleapis.com/v1/accounts:update?key=k',
+      { method: 'POST', headers: json, body: '{"oobCode":"abc"}' },
+      400,
+      /^INVALID_OOB_CODE$/,
+    ],
+    [
+      'a page that is not a form',
+      '/__/auth/action',
+      { method: 'POST', headers: json, body: '{}' },
+      400,
+      /Algo ha fallado/,
+    ],
     ['a page method', '/__/auth/action', { method: 'PUT', body: 'x' }, 405, /Algo ha fallado/],
   ];
 

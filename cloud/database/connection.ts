@@ -168,7 +168,8 @@ export class Connection implements Subscriber {
         const path = parsePath(b['p']);
         if ('h' in b && b['h'] !== undefined) {
           const current = nodeHash(this.db.get(this.ns, path));
-          if (current !== b['h']) return this.answer(req.r, 'datastale', 'The data changed since the transaction began');
+          if (current !== b['h'])
+            return this.answer(req.r, 'datastale', 'The data changed since the transaction began');
         }
         const now = Date.now();
         return this.write(req, prepareSet(this.reader(), path, b['d'], now), now);
@@ -269,7 +270,8 @@ export class Connection implements Subscriber {
     const data = req.b['d'];
     // Checked now, so a bad value or a refused write is told to the client instead of failing unseen later.
     const now = Date.now();
-    const overwrites = action === 'o' ? prepareSet(this.reader(), path, data, now) : prepareMerge(this.reader(), path, data, now);
+    const overwrites =
+      action === 'o' ? prepareSet(this.reader(), path, data, now) : prepareMerge(this.reader(), path, data, now);
     if (!this.mayWrite(overwrites, now)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.disconnectOps.push({ action, path, data });
     this.answer(req.r, 'ok', '');
@@ -340,7 +342,8 @@ export class Connection implements Subscriber {
       try {
         const read = this.reader();
         const now = Date.now();
-        const overwrites = op.action === 'o' ? prepareSet(read, op.path, op.data, now) : prepareMerge(read, op.path, op.data, now);
+        const overwrites =
+          op.action === 'o' ? prepareSet(read, op.path, op.data, now) : prepareMerge(read, op.path, op.data, now);
         if (this.mayWrite(overwrites, now)) this.db.write(this.ns, overwrites);
         else this.log(`database: onDisconnect at ${pathToString(op.path)} refused by the rules`);
       } catch (err) {

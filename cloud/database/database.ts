@@ -183,7 +183,9 @@ export class Database {
     }
     const base = commonPrefix(updates.map((u) => u.path));
     const frames = cache.framesFor('m' + pathToString(listen.path), () => {
-      const parts = updates.map((u) => `${JSON.stringify(relativeKey(base, u.path))}:${cache.valueJson(u.path, u.value)}`);
+      const parts = updates.map(
+        (u) => `${JSON.stringify(relativeKey(base, u.path))}:${cache.valueJson(u.path, u.value)}`,
+      );
       return dataPush('m', pathToString(base), `{${parts.join(',')}}`, null);
     });
     this.sendLater(listen.subscriber, frames);

@@ -16,7 +16,8 @@ export interface Credential {
 
 /** Resolves a credential: the admin secret, or an ID token that must verify; throws `invalid_token` or `expired_token`. */
 export async function authenticate(guard: Guard, credential: unknown): Promise<Credential> {
-  if (typeof credential !== 'string' || credential.length === 0) throw cloudError('invalid_token', 'Missing credential');
+  if (typeof credential !== 'string' || credential.length === 0)
+    throw cloudError('invalid_token', 'Missing credential');
   if (guard.tokens.isAdmin(credential)) return { principal: { admin: true, claims: null }, expiresAt: null };
   const claims = await guard.tokens.verifyIdToken(credential);
   return { principal: { admin: false, claims }, expiresAt: (claims.exp ?? 0) * 1000 };

@@ -29,8 +29,7 @@ export function doubleToHex(value: number): string {
     }
   }
   // Only the low 52 bits of the rounded fraction are kept, as the SDK keeps them.
-  const bits =
-    (BigInt(sign) << 63n) | (BigInt(exponent & 0x7ff) << 52n) | (BigInt(fraction) & ((1n << 52n) - 1n));
+  const bits = (BigInt(sign) << 63n) | (BigInt(exponent & 0x7ff) << 52n) | (BigInt(fraction) & ((1n << 52n) - 1n));
   return bits.toString(16).padStart(16, '0');
 }
 

@@ -3,11 +3,7 @@ import { hasChildNodes, leafValue, priorityOf, valueAt, type Value } from './nod
 import type { Path } from './path.js';
 
 /** How a query orders children. */
-export type Index =
-  | { kind: 'priority' }
-  | { kind: 'key' }
-  | { kind: 'value' }
-  | { kind: 'child'; path: Path };
+export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: Path };
 
 /** Above every value (the open end of a range). */
 export const MAX_VALUE: unique symbol = Symbol('max');

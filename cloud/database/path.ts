@@ -4,6 +4,8 @@ import { cloudError } from '../errors.js';
 /** A path in the tree as its segments; the root is the empty list. */
 export type Path = readonly string[];
 
+// Control characters are exactly what a key may not hold.
+// eslint-disable-next-line no-control-regex
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
 export function isValidKey(key: string): boolean {
@@ -13,7 +15,10 @@ export function isValidKey(key: string): boolean {
 
 export function checkKey(key: string): void {
   if (!isValidKey(key)) {
-    throw cloudError('invalid_key', `Invalid key ${JSON.stringify(key.slice(0, 100))}: keys are 1 to 768 bytes and hold none of . $ # [ ] / or control characters`);
+    throw cloudError(
+      'invalid_key',
+      `Invalid key ${JSON.stringify(key.slice(0, 100))}: keys are 1 to 768 bytes and hold none of . $ # [ ] / or control characters`,
+    );
   }
 }
 

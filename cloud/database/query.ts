@@ -106,12 +106,14 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   const spec: QuerySpec = { index, fromRight: false };
   const equalTo = jsonParam(params, 'equalTo');
   if (equalTo !== undefined) {
-    if (used.some((f) => f.startsWith('start') || f.startsWith('end'))) badQuery('equalTo cannot be combined with a range');
+    if (used.some((f) => f.startsWith('start') || f.startsWith('end')))
+      badQuery('equalTo cannot be combined with a range');
     spec.start = makeBound(index, equalTo, undefined, MIN_NAME, true);
     spec.end = makeBound(index, equalTo, undefined, MAX_NAME, true);
   }
   const range = (inclusiveName: string, exclusiveName: string, open: string, after: string) => {
-    if (params.has(inclusiveName) && params.has(exclusiveName)) badQuery(`${inclusiveName} and ${exclusiveName} exclude each other`);
+    if (params.has(inclusiveName) && params.has(exclusiveName))
+      badQuery(`${inclusiveName} and ${exclusiveName} exclude each other`);
     if (params.has(inclusiveName)) return makeBound(index, jsonParam(params, inclusiveName), undefined, open, true);
     if (params.has(exclusiveName)) return makeBound(index, jsonParam(params, exclusiveName), undefined, after, false);
     return undefined;

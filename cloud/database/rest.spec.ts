@@ -91,9 +91,30 @@ describe('reads and writes', () => {
   it.each([
     { name: 'GET of a leaf', method: 'GET', path: '/items/a/n', reply: 1, after: items },
     { name: 'GET of nothing', method: 'GET', path: '/nowhere', reply: null, after: items },
-    { name: 'PUT of an object', method: 'PUT', path: '/items/a', data: { m: 'x' }, reply: { m: 'x' }, after: { a: { m: 'x' }, b: { n: 2 } } },
-    { name: 'PUT of a leaf', method: 'PUT', path: '/items/c', data: 'leaf', reply: 'leaf', after: { ...items, c: 'leaf' } },
-    { name: 'PUT of an array', method: 'PUT', path: '/items/c', data: ['p', 'q'], reply: ['p', 'q'], after: { ...items, c: ['p', 'q'] } },
+    {
+      name: 'PUT of an object',
+      method: 'PUT',
+      path: '/items/a',
+      data: { m: 'x' },
+      reply: { m: 'x' },
+      after: { a: { m: 'x' }, b: { n: 2 } },
+    },
+    {
+      name: 'PUT of a leaf',
+      method: 'PUT',
+      path: '/items/c',
+      data: 'leaf',
+      reply: 'leaf',
+      after: { ...items, c: 'leaf' },
+    },
+    {
+      name: 'PUT of an array',
+      method: 'PUT',
+      path: '/items/c',
+      data: ['p', 'q'],
+      reply: ['p', 'q'],
+      after: { ...items, c: ['p', 'q'] },
+    },
     { name: 'PUT of null', method: 'PUT', path: '/items/b', data: null, reply: null, after: { a: { n: 1 } } },
     {
       name: 'PATCH of paths',
@@ -180,7 +201,12 @@ describe('output options', () => {
 
 describe('queries', () => {
   const seed = {
-    people: { ana: { age: 30, city: 'Madrid' }, ben: { age: 25, city: 'Lugo' }, cris: { age: 41, city: 'Madrid' }, dani: { age: 19 } },
+    people: {
+      ana: { age: 30, city: 'Madrid' },
+      ben: { age: 25, city: 'Lugo' },
+      cris: { age: 41, city: 'Madrid' },
+      dani: { age: 19 },
+    },
     scores: { a: 3, b: 1, c: 2, d: 5 },
   };
   let ns: string;
@@ -189,19 +215,69 @@ describe('queries', () => {
   });
 
   it.each<{ name: string; path: string; params: Record<string, string>; keys: string[] }>([
-    { name: 'orderBy $key alone gives everything', path: '/scores', params: { orderBy: '"$key"' }, keys: ['a', 'b', 'c', 'd'] },
+    {
+      name: 'orderBy $key alone gives everything',
+      path: '/scores',
+      params: { orderBy: '"$key"' },
+      keys: ['a', 'b', 'c', 'd'],
+    },
     { name: '$key equalTo', path: '/people', params: { orderBy: '"$key"', equalTo: '"ben"' }, keys: ['ben'] },
-    { name: '$key range', path: '/people', params: { orderBy: '"$key"', startAt: '"b"', endAt: '"c~"' }, keys: ['ben', 'cris'] },
-    { name: '$key limitToFirst', path: '/people', params: { orderBy: '"$key"', limitToFirst: '2' }, keys: ['ana', 'ben'] },
+    {
+      name: '$key range',
+      path: '/people',
+      params: { orderBy: '"$key"', startAt: '"b"', endAt: '"c~"' },
+      keys: ['ben', 'cris'],
+    },
+    {
+      name: '$key limitToFirst',
+      path: '/people',
+      params: { orderBy: '"$key"', limitToFirst: '2' },
+      keys: ['ana', 'ben'],
+    },
     { name: '$value startAt', path: '/scores', params: { orderBy: '"$value"', startAt: '2' }, keys: ['a', 'c', 'd'] },
-    { name: '$value limitToLast', path: '/scores', params: { orderBy: '"$value"', limitToLast: '2' }, keys: ['a', 'd'] },
-    { name: '$value range and limit', path: '/scores', params: { orderBy: '"$value"', endAt: '3', limitToLast: '2' }, keys: ['a', 'c'] },
-    { name: 'child equalTo', path: '/people', params: { orderBy: '"city"', equalTo: '"Madrid"' }, keys: ['ana', 'cris'] },
-    { name: 'child range', path: '/people', params: { orderBy: '"age"', startAt: '20', endAt: '35' }, keys: ['ana', 'ben'] },
+    {
+      name: '$value limitToLast',
+      path: '/scores',
+      params: { orderBy: '"$value"', limitToLast: '2' },
+      keys: ['a', 'd'],
+    },
+    {
+      name: '$value range and limit',
+      path: '/scores',
+      params: { orderBy: '"$value"', endAt: '3', limitToLast: '2' },
+      keys: ['a', 'c'],
+    },
+    {
+      name: 'child equalTo',
+      path: '/people',
+      params: { orderBy: '"city"', equalTo: '"Madrid"' },
+      keys: ['ana', 'cris'],
+    },
+    {
+      name: 'child range',
+      path: '/people',
+      params: { orderBy: '"age"', startAt: '20', endAt: '35' },
+      keys: ['ana', 'ben'],
+    },
     { name: 'child limitToFirst', path: '/people', params: { orderBy: '"age"', limitToFirst: '1' }, keys: ['dani'] },
-    { name: 'child limitToLast', path: '/people', params: { orderBy: '"age"', limitToLast: '2' }, keys: ['ana', 'cris'] },
-    { name: 'a missing child sorts first', path: '/people', params: { orderBy: '"city"', endAt: 'null' }, keys: ['dani'] },
-    { name: 'a limit above the count', path: '/people', params: { orderBy: '"age"', limitToFirst: '10' }, keys: ['ana', 'ben', 'cris', 'dani'] },
+    {
+      name: 'child limitToLast',
+      path: '/people',
+      params: { orderBy: '"age"', limitToLast: '2' },
+      keys: ['ana', 'cris'],
+    },
+    {
+      name: 'a missing child sorts first',
+      path: '/people',
+      params: { orderBy: '"city"', endAt: 'null' },
+      keys: ['dani'],
+    },
+    {
+      name: 'a limit above the count',
+      path: '/people',
+      params: { orderBy: '"age"', limitToFirst: '10' },
+      keys: ['ana', 'ben', 'cris', 'dani'],
+    },
   ])('$name', async ({ path, params, keys }) => {
     const answer = await rest(ns, 'GET', path, { params });
     expect(answer.status).toBe(200);
@@ -232,18 +308,38 @@ describe('errors', () => {
     { name: 'an encoded hash in the path', method: 'GET', path: '/w/a%23b' },
     { name: 'a bracket in the path', method: 'DELETE', path: '/w/%5B' },
     { name: 'broken percent-encoding', method: 'GET', path: '/w/%E0%A4%A' },
-    { name: 'an invalid key in the data', method: 'PUT', path: '/w', data: { 'a$b': 1 } },
+    { name: 'an invalid key in the data', method: 'PUT', path: '/w', data: { a$b: 1 } },
     { name: 'data over 32 levels deep', method: 'PUT', path: '/w', raw: '{"k":'.repeat(32) + '1' + '}'.repeat(32) },
     { name: 'a limit without orderBy', method: 'GET', path: '/w', params: { limitToFirst: '1' } },
     { name: 'a range without orderBy', method: 'GET', path: '/w', params: { startAt: '1' } },
     { name: 'orderBy that is not JSON', method: 'GET', path: '/w', params: { orderBy: '$key' } },
     { name: 'a limit of zero', method: 'GET', path: '/w', params: { orderBy: '"$key"', limitToFirst: '0' } },
-    { name: 'equalTo with a range', method: 'GET', path: '/w', params: { orderBy: '"$value"', equalTo: '1', startAt: '0' } },
-    { name: 'both limits', method: 'GET', path: '/w', params: { orderBy: '"$key"', limitToFirst: '1', limitToLast: '1' } },
+    {
+      name: 'equalTo with a range',
+      method: 'GET',
+      path: '/w',
+      params: { orderBy: '"$value"', equalTo: '1', startAt: '0' },
+    },
+    {
+      name: 'both limits',
+      method: 'GET',
+      path: '/w',
+      params: { orderBy: '"$key"', limitToFirst: '1', limitToLast: '1' },
+    },
     { name: 'a $key bound that is no string', method: 'GET', path: '/w', params: { orderBy: '"$key"', startAt: '1' } },
-    { name: 'shallow with a query', method: 'GET', path: '/w', params: { shallow: 'true', orderBy: '"$key"', limitToFirst: '1' } },
+    {
+      name: 'shallow with a query',
+      method: 'GET',
+      path: '/w',
+      params: { shallow: 'true', orderBy: '"$key"', limitToFirst: '1' },
+    },
     { name: 'a child query without an index', method: 'GET', path: '/w', params: { orderBy: '"age"', equalTo: '1' } },
-    { name: 'a value query without an index', method: 'GET', path: '/people', params: { orderBy: '"$value"', limitToFirst: '1' } },
+    {
+      name: 'a value query without an index',
+      method: 'GET',
+      path: '/people',
+      params: { orderBy: '"$value"', limitToFirst: '1' },
+    },
   ])('answers $name with 400', async ({ method, path, ...call }) => {
     const ns = freshNamespace('rest');
     const answer = await rest(ns, method, path, call);
@@ -257,7 +353,12 @@ describe('errors', () => {
 describe('REST writes reach WebSocket listeners', () => {
   it.each([
     { method: 'PUT', path: '/live/x', data: 1, push: () => ({ a: 'd', p: '/live/x', d: 1 }) },
-    { method: 'PATCH', path: '/live', data: { y: 2, 'z/w': 3 }, push: () => ({ a: 'm', p: '/live', d: { y: 2, 'z/w': 3 } }) },
+    {
+      method: 'PATCH',
+      path: '/live',
+      data: { y: 2, 'z/w': 3 },
+      push: () => ({ a: 'm', p: '/live', d: { y: 2, 'z/w': 3 } }),
+    },
     { method: 'DELETE', path: '/live/x', data: undefined, push: () => ({ a: 'd', p: '/live/x', d: null }) },
     {
       method: 'POST',

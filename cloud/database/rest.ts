@@ -135,7 +135,12 @@ export class RestApi {
     const rawPath = url.pathname.slice(0, -'.json'.length);
     let path: Path;
     try {
-      path = parsePath(rawPath.split('/').map((s) => decodeURIComponent(s)).join('/'));
+      path = parsePath(
+        rawPath
+          .split('/')
+          .map((s) => decodeURIComponent(s))
+          .join('/'),
+      );
     } catch {
       throw new HttpFailure(400, 'Invalid path: Invalid token in path');
     }
@@ -171,7 +176,10 @@ export class RestApi {
         // Over REST the hosted service refuses an unindexed query instead of warning about it.
         if (spec && this.guard.rules.missingIndex(path, spec)) {
           const index = JSON.stringify(indexToString(spec.index));
-          throw new HttpFailure(400, `Index not defined, add ".indexOn": ${index}, for path "${pathToString(path)}", to the rules`);
+          throw new HttpFailure(
+            400,
+            `Index not defined, add ".indexOn": ${index}, for path "${pathToString(path)}", to the rules`,
+          );
         }
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');

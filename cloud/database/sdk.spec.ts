@@ -72,7 +72,10 @@ function follow(q: Query) {
     until(test: (v: unknown) => boolean, label = 'value'): Promise<void> {
       if (values.length > 0 && test(values[values.length - 1])) return Promise.resolve();
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}; saw ${JSON.stringify(values)}`)), 5000);
+        const timer = setTimeout(
+          () => reject(new Error(`timed out waiting for ${label}; saw ${JSON.stringify(values)}`)),
+          5000,
+        );
         waiters.push({ test, done: () => (clearTimeout(timer), resolve()) });
       });
     },
@@ -87,8 +90,18 @@ describe('listeners see the data at their own path', () => {
     { name: 'ancestor of a deep set', listen: 'a', write: ['set', 'a/b/c', 5], expect: { b: { c: 5, d: 2 }, e: 'x' } },
     { name: 'descendant of a set above it', listen: 'a/b/c', write: ['set', 'a', { b: { c: 9 } }], expect: 9 },
     { name: 'sibling left untouched', listen: 'a/e', write: ['set', 'a/b', null], expect: 'x' },
-    { name: 'merge at the listened node', listen: 'a/b', write: ['update', 'a/b', { c: null, f: 3 }], expect: { d: 2, f: 3 } },
-    { name: 'multi-path merge from the root', listen: 'a', write: ['update', '', { 'a/b/d': 7, 'a/e': null }], expect: { b: { c: 1, d: 7 } } },
+    {
+      name: 'merge at the listened node',
+      listen: 'a/b',
+      write: ['update', 'a/b', { c: null, f: 3 }],
+      expect: { d: 2, f: 3 },
+    },
+    {
+      name: 'multi-path merge from the root',
+      listen: 'a',
+      write: ['update', '', { 'a/b/d': 7, 'a/e': null }],
+      expect: { b: { c: 1, d: 7 } },
+    },
     { name: 'remove of a parent', listen: 'a/b/d', write: ['remove', 'a'], expect: null },
     { name: 'empty object deletes', listen: 'a', write: ['set', 'a/b', {}], expect: { e: 'x' } },
     { name: 'array stored as an object', listen: 'a/e', write: ['set', 'a/e', ['p', 'q']], expect: ['p', 'q'] },
@@ -212,15 +225,22 @@ describe('transactions', () => {
   it.each([
     { name: 'a double whose hash the SDK computes inexactly', start: 3.9999999999999996 },
     { name: 'a string', start: 'x' },
-    { name: 'an object with priorities', start: { a: { '.value': 1, '.priority': 'p' }, b: { c: true, '.priority': 2 } } },
+    {
+      name: 'an object with priorities',
+      start: { a: { '.value': 1, '.priority': 'p' }, b: { c: true, '.priority': 2 } },
+    },
   ])('commit at once on $name', async ({ start }) => {
     const [a] = pair();
     await set(ref(a.db, 'tx'), start);
     let runs = 0;
-    const result = await runTransaction(ref(a.db, 'tx'), (v) => {
-      runs++;
-      return { before: v, done: true };
-    }, { applyLocally: false });
+    const result = await runTransaction(
+      ref(a.db, 'tx'),
+      (v) => {
+        runs++;
+        return { before: v, done: true };
+      },
+      { applyLocally: false },
+    );
     expect(result.committed).toBe(true);
     // The first run sees the cached value; a hash mismatch would force reruns until it gives up.
     expect(runs).toBeLessThanOrEqual(2);

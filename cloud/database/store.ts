@@ -75,12 +75,13 @@ export class SqliteStore implements Store {
 
   load(ns: string): Value {
     const snapshot = this.db.prepare('SELECT seq, data FROM snapshots WHERE ns = ?').get(ns) as
-      | { seq: number; data: string }
-      | undefined;
+      { seq: number; data: string } | undefined;
     const tree = new Tree(snapshot ? revive(JSON.parse(snapshot.data)) : null);
     this.snapshotBytes.set(ns, snapshot?.data.length ?? 0);
     let bytes = 0;
-    const ops = this.db.prepare('SELECT data FROM ops WHERE ns = ? AND seq > ? ORDER BY seq').iterate(ns, snapshot?.seq ?? 0);
+    const ops = this.db
+      .prepare('SELECT data FROM ops WHERE ns = ? AND seq > ? ORDER BY seq')
+      .iterate(ns, snapshot?.seq ?? 0);
     for (const row of ops as Iterable<{ data: string }>) {
       bytes += row.data.length;
       for (const [path, value] of JSON.parse(row.data) as [string[], unknown][]) {

@@ -136,7 +136,13 @@ describe('listens', () => {
       b: { p: '/a', d: { b: { c: 9 } } },
       pushes: [{ a: 'd', p: '/a/b', d: { c: 9 } }],
     },
-    { name: 'a removal above the listen', listen: '/a/b', a: 'p', b: { p: '/', d: null }, pushes: [{ a: 'd', p: '/a/b', d: null }] },
+    {
+      name: 'a removal above the listen',
+      listen: '/a/b',
+      a: 'p',
+      b: { p: '/', d: null },
+      pushes: [{ a: 'd', p: '/a/b', d: null }],
+    },
   ])('after its first value a listen gets only what changed: $name', async ({ listen, a, b, pushes }) => {
     const client = await connect(freshNamespace('wire'));
     await put(client, '/', seed);
@@ -185,7 +191,9 @@ describe('listens', () => {
       const pushes = client.pushes.filter((p) => p.at > from && p.at < ack.at);
       from = ack.at;
       // The plain listen sees every write, untagged; the query sees its window only.
-      expect(pushes.filter((p) => p.t === undefined).map(withoutPlace)).toEqual([{ a: 'd', p: step.path, d: step.value }]);
+      expect(pushes.filter((p) => p.t === undefined).map(withoutPlace)).toEqual([
+        { a: 'd', p: step.path, d: step.value },
+      ]);
       expect(pushes.filter((p) => p.t !== undefined).map(withoutPlace)).toEqual(
         step.tagged.map((d) => ({ a: 'm', p: '/items', d, t: TAG })),
       );
@@ -265,14 +273,34 @@ describe('bad input', () => {
     { name: 'a dot in a path', a: 'p', b: { p: '/a.b', d: 1 }, status: 'invalid_path' },
     { name: 'a hash in a listened path', a: 'q', b: { p: '/a#', h: '' }, status: 'invalid_path' },
     { name: 'a 769-byte key in a path', a: 'p', b: { p: `/${'k'.repeat(769)}`, d: 1 }, status: 'invalid_path' },
-    { name: 'a 770-byte key of two-byte characters', a: 'p', b: { p: `/${'é'.repeat(385)}`, d: 1 }, status: 'invalid_path' },
+    {
+      name: 'a 770-byte key of two-byte characters',
+      a: 'p',
+      b: { p: `/${'é'.repeat(385)}`, d: 1 },
+      status: 'invalid_path',
+    },
     { name: 'a 769-byte key in data', a: 'p', b: { p: '/a', d: { ['k'.repeat(769)]: 1 } }, status: 'invalid_data' },
-    { name: 'a forbidden character in a data key', a: 'm', b: { p: '/a', d: { ok: { 'x$y': 1 } } }, status: 'invalid_data' },
+    {
+      name: 'a forbidden character in a data key',
+      a: 'm',
+      b: { p: '/a', d: { ok: { x$y: 1 } } },
+      status: 'invalid_data',
+    },
     { name: 'data 33 levels deep', a: 'p', b: { p: '/d', d: nested(32) }, status: 'invalid_data' },
     { name: 'a write 33 levels deep', a: 'p', b: { p: '/k'.repeat(33), d: 1 }, status: 'invalid_data' },
     { name: 'an unknown server value', a: 'p', b: { p: '/a', d: { '.sv': 'nope' } }, status: 'invalid_data' },
-    { name: 'a merge of a path and one below it', a: 'm', b: { p: '/a', d: { b: 1, 'b/c': 2 } }, status: 'invalid_data' },
-    { name: 'a query limit of zero', a: 'q', b: { p: '/a', h: '', q: { l: 0, vf: 'l' }, t: 1 }, status: 'invalid_query' },
+    {
+      name: 'a merge of a path and one below it',
+      a: 'm',
+      b: { p: '/a', d: { b: 1, 'b/c': 2 } },
+      status: 'invalid_data',
+    },
+    {
+      name: 'a query limit of zero',
+      a: 'q',
+      b: { p: '/a', h: '', q: { l: 0, vf: 'l' }, t: 1 },
+      status: 'invalid_query',
+    },
   ])('refuses $name and keeps the session', async ({ a, b, status }) => {
     const client = await connect(ns);
     const reply = await client.request(a, b);
@@ -292,7 +320,10 @@ describe('bad input', () => {
     { name: 'malformed JSON', send: (c: WireClient) => c.sendFrame('{"t":"d","d":') },
     { name: 'a message of unknown type', send: (c: WireClient) => c.send({ t: 'x', d: {} }) },
     { name: 'a message without a body', send: (c: WireClient) => c.send({ t: 'd' }) },
-    { name: 'a binary frame', send: (c: WireClient) => c.socket.send(Buffer.from('{"t":"c","d":{"t":"p","d":{}}}'), { binary: true }) },
+    {
+      name: 'a binary frame',
+      send: (c: WireClient) => c.socket.send(Buffer.from('{"t":"c","d":{"t":"p","d":{}}}'), { binary: true }),
+    },
     {
       // The count promises more pieces than ever come: only a cap on what is held ends the wait.
       name: 'over 16 MB of pieces',

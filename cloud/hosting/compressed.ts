@@ -45,7 +45,8 @@ export class CompressedFiles {
     this.cache = new LRUCache<string, Buffer, Wanted>({
       maxSize: budgetBytes,
       sizeCalculation: (value) => Math.max(1, value.length),
-      fetchMethod: async (_key, _stale, { context }) => compress(await context.file.handle.readFile(), context.encoding),
+      fetchMethod: async (_key, _stale, { context }) =>
+        compress(await context.file.handle.readFile(), context.encoding),
     });
   }
 

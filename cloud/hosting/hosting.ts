@@ -31,7 +31,13 @@ function chooseEncoding(req: IncomingMessage): Encoding | null {
   return accepted.includes('gzip') ? 'gzip' : null;
 }
 
-function plain(req: IncomingMessage, res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
+function plain(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: OutgoingHttpHeaders = {},
+): void {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(text),
@@ -116,7 +122,12 @@ export class Hosting {
       const encoding = zippable ? chooseEncoding(req) : null;
       if (encoding) {
         const body = await this.compressed.get(file, encoding);
-        res.writeHead(200, { ...headers, 'content-type': type, 'content-encoding': encoding, 'content-length': body.length });
+        res.writeHead(200, {
+          ...headers,
+          'content-type': type,
+          'content-encoding': encoding,
+          'content-length': body.length,
+        });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }

@@ -21,7 +21,12 @@ interface Answer {
   error?: string;
 }
 
-async function call(origin: URL, method: 'signUp' | 'signInWithPassword', email: string, password: string): Promise<Answer> {
+async function call(
+  origin: URL,
+  method: 'signUp' | 'signInWithPassword',
+  email: string,
+  password: string,
+): Promise<Answer> {
   const url = new URL(`/identitytoolkit.googleapis.com/v1/accounts:${method}`, origin);
   url.searchParams.set('key', API_KEY);
   let res: Response;
@@ -34,7 +39,11 @@ async function call(origin: URL, method: 'signUp' | 'signInWithPassword', email:
   } catch (err) {
     throw cloudError('unavailable', `The accounts service at ${origin.origin} does not answer (${describeError(err)})`);
   }
-  const body = (await res.json().catch(() => ({}))) as { localId?: unknown; email?: unknown; error?: { message?: unknown } };
+  const body = (await res.json().catch(() => ({}))) as {
+    localId?: unknown;
+    email?: unknown;
+    error?: { message?: unknown };
+  };
   return {
     ok: res.ok && typeof body.localId === 'string',
     localId: typeof body.localId === 'string' ? body.localId : undefined,

@@ -71,7 +71,9 @@ export function pictureDataUrl(picture: Picture, size = PICTURE_SIZE): string {
       }
       const i = (py * size + px) * 4;
       for (let ch = 0; ch < 3; ch++) {
-        png.data[i + ch] = Math.round((picture.figure[ch] * hits + picture.background[ch] * (samples - hits)) / samples);
+        png.data[i + ch] = Math.round(
+          (picture.figure[ch] * hits + picture.background[ch] * (samples - hits)) / samples,
+        );
       }
       png.data[i + 3] = 255;
     }

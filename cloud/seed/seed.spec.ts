@@ -44,11 +44,33 @@ const IDS = { uidUser: 'string', uidDestino: 'string', uidCreadorProducto: 'stri
 
 /** Each record type's members and their JSON types, as the app reads them. */
 const SHAPES: Record<string, Record<string, Kind>> = {
-  Usuario: { nombre: 'string', email: 'string', imagen: 'string', uid: 'string', lat: 'number', lng: 'number', latRef: 'number' },
+  Usuario: {
+    nombre: 'string',
+    email: 'string',
+    imagen: 'string',
+    uid: 'string',
+    lat: 'number',
+    lng: 'number',
+    latRef: 'number',
+  },
   Producto: PRODUCTO,
   Favorito: { ...PRODUCTO, keyFavorito: 'string' },
-  Mensaje: { ...IDS, nombreEnviador: 'string', mensaje: 'string', nombreDestino: 'string', avatar: 'string', nombreProducto: 'string' },
-  Conversacion: { ...IDS, nombre: 'string', avatar: 'string', mensaje: 'string', nombreProducto: 'string', key: 'string' },
+  Mensaje: {
+    ...IDS,
+    nombreEnviador: 'string',
+    mensaje: 'string',
+    nombreDestino: 'string',
+    avatar: 'string',
+    nombreProducto: 'string',
+  },
+  Conversacion: {
+    ...IDS,
+    nombre: 'string',
+    avatar: 'string',
+    mensaje: 'string',
+    nombreProducto: 'string',
+    key: 'string',
+  },
 };
 
 function expectShape(record: unknown, type: string, where: string): void {
@@ -62,7 +84,9 @@ function expectShape(record: unknown, type: string, where: string): void {
 /** The children of a node as [key, value] pairs in key order; an absent node has none. */
 function entries(node: unknown): [string, Record<string, unknown>][] {
   if (typeof node !== 'object' || node === null) return [];
-  return Object.entries(node as Record<string, Record<string, unknown>>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return Object.entries(node as Record<string, Record<string, unknown>>).sort(([a], [b]) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
 }
 
 /** Every record of the tree, with its path and type, found by walking each node to its leaf depth. */
@@ -183,9 +207,16 @@ describe('the demo data in a running cloud', () => {
       const holder = r.path.split('/')[1];
       // Messages by their sender, summaries by the starter (the first message makes both).
       const writer =
-        r.type === 'Mensaje' || r.type === 'Conversacion' ? r.value['uidUser'] : r.path.startsWith('post/') ? r.value['uid'] : holder;
+        r.type === 'Mensaje' || r.type === 'Conversacion'
+          ? r.value['uidUser']
+          : r.path.startsWith('post/')
+            ? r.value['uid']
+            : holder;
       const token = encodeURIComponent(tokens.get(writer as string) ?? '');
-      const res = await fetch(`${cloud.url}/${r.path}.json?ns=${NS}&auth=${token}`, { method: 'PUT', body: JSON.stringify(r.value) });
+      const res = await fetch(`${cloud.url}/${r.path}.json?ns=${NS}&auth=${token}`, {
+        method: 'PUT',
+        body: JSON.stringify(r.value),
+      });
       expect(res.status, `${r.path}: ${await res.text()}`).toBe(200);
     }
   });
@@ -219,7 +250,9 @@ describe('the demo data in a running cloud', () => {
     expect(all.some((p) => !Number.isInteger(p['precio']))).toBe(true);
     expect(new Set(all.map((p) => p['uid'])).size).toBe(3);
     // Every personal copy has its post copy: no product is on one list only.
-    expect(records(tree).filter((r) => r.type === 'Producto' && r.path.startsWith('personal/')).length).toBe(posts.length);
+    expect(records(tree).filter((r) => r.type === 'Producto' && r.path.startsWith('personal/')).length).toBe(
+      posts.length,
+    );
   });
 
   it('draws each product its own photo, a PNG data URL the app can show', () => {
@@ -334,7 +367,11 @@ describe('the demo data in a running cloud', () => {
 
   it('refuses an existing seed account with another password, and writes nothing', async () => {
     const before = await readTree(cloud);
-    const message = await expectRefusal(seed({ ...options, password: 'otra-clave' }), 'permission_denied', 'otra-clave');
+    const message = await expectRefusal(
+      seed({ ...options, password: 'otra-clave' }),
+      'permission_denied',
+      'otra-clave',
+    );
     expect(message).toContain('ana@cunabel.test');
     expect(await readTree(cloud)).toEqual(before);
   });
@@ -410,7 +447,10 @@ describe('the targets the seed refuses', () => {
       const overrides = change();
       await expectRefusal(seed({ ...base, ...overrides }), code, overrides.password ?? PASSWORD);
       expect(await readTree(cloud)).toEqual({});
-      const signIn = await callAccounts(cloud.url, 'signInWithPassword', { email: 'ana@cunabel.test', password: PASSWORD });
+      const signIn = await callAccounts(cloud.url, 'signInWithPassword', {
+        email: 'ana@cunabel.test',
+        password: PASSWORD,
+      });
       expect(errorMessage(signIn)).toBe('INVALID_LOGIN_CREDENTIALS');
     });
   });

@@ -71,7 +71,10 @@ async function probe(origin: URL, namespace: string, credential: string): Promis
   try {
     res = await fetch(url, { redirect: 'manual' });
   } catch (err) {
-    throw cloudError('unavailable', `No local cloud answers at ${origin.origin} (${describeError(err)}): start it with npm start`);
+    throw cloudError(
+      'unavailable',
+      `No local cloud answers at ${origin.origin} (${describeError(err)}): start it with npm start`,
+    );
   }
   const text = await res.text();
   let json = true;

@@ -7,7 +7,15 @@ import { pushId } from '../database/pushid.js';
 import { cloudError, describeError } from '../errors.js';
 import { defaultAvatarUrl } from '../storage/service.js';
 import { ensureAccount } from './accounts.js';
-import { belongsToConversation, buildSeed, PEOPLE, seedPaths, type Persona, type SeedAccount, type SeedData } from './records.js';
+import {
+  belongsToConversation,
+  buildSeed,
+  PEOPLE,
+  seedPaths,
+  type Persona,
+  type SeedAccount,
+  type SeedData,
+} from './records.js';
 import { openTarget, type Target } from './target.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -128,7 +136,13 @@ export async function seed(options: SeedOptions): Promise<SeedReport> {
   for (const p of data.productos) update[`vendidos/${p.uid}/${p.uidProducto}`] = null;
   await rest.update(update);
 
-  return { url: origin, namespace: target.namespace, accounts: report, counts: countByNode(paths), replaced: stale.length };
+  return {
+    url: origin,
+    namespace: target.namespace,
+    accounts: report,
+    counts: countByNode(paths),
+    replaced: stale.length,
+  };
 }
 
 /** The lines printed after a run: no secret, no password. */

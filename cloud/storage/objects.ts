@@ -43,7 +43,10 @@ function entryOf(name: string, value: unknown): ManifestEntry {
     typeof v.timeCreated !== 'string' ||
     Number.isNaN(Date.parse(v.timeCreated))
   ) {
-    throw cloudError('invalid_data', `${MANIFEST}: "${name}" needs contentType, a UUID v4 downloadTokens and an ISO timeCreated`);
+    throw cloudError(
+      'invalid_data',
+      `${MANIFEST}: "${name}" needs contentType, a UUID v4 downloadTokens and an ISO timeCreated`,
+    );
   }
   return { contentType: v.contentType, downloadTokens: v.downloadTokens, timeCreated: v.timeCreated };
 }

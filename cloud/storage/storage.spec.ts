@@ -61,9 +61,13 @@ describe('the default avatar', () => {
   });
 
   it('answers HEAD with the headers alone', async () => {
-    const res = await rawRequest(cloud.url, new URL(cloud.defaultAvatarUrl).pathname + new URL(cloud.defaultAvatarUrl).search, {
-      method: 'HEAD',
-    });
+    const res = await rawRequest(
+      cloud.url,
+      new URL(cloud.defaultAvatarUrl).pathname + new URL(cloud.defaultAvatarUrl).search,
+      {
+        method: 'HEAD',
+      },
+    );
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe(String(AVATAR_BYTES.length));
     expect(res.body.length).toBe(0);

@@ -1,5 +1,12 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signOut, type Auth, type Persistence } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signOut,
+  type Auth,
+  type Persistence,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 
 let appCount = 0;
@@ -84,7 +91,12 @@ export interface ApiAnswer {
 }
 
 /** Calls `accounts:<method>` directly, as the SDK would, for what the SDK does not let a test send. */
-export async function callAccounts(baseUrl: string, method: string, body: unknown, key = 'demo-key'): Promise<ApiAnswer> {
+export async function callAccounts(
+  baseUrl: string,
+  method: string,
+  body: unknown,
+  key = 'demo-key',
+): Promise<ApiAnswer> {
   const res = await fetch(`${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${key}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -134,7 +134,8 @@ export async function outcome(operation: Promise<unknown>): Promise<Outcome> {
   } catch (err) {
     if (err instanceof Error && 'code' in err && err.code === 'PERMISSION_DENIED') return 'denied';
     // get() rejects with the server's text and a transaction with the bare status, neither with a code.
-    if (err instanceof Error && (err.message === 'Permission denied' || err.message === 'permission_denied')) return 'denied';
+    if (err instanceof Error && (err.message === 'Permission denied' || err.message === 'permission_denied'))
+      return 'denied';
     throw err;
   }
 }

@@ -59,7 +59,7 @@ export function withoutPlace({ at: _at, ...push }: Push): Omit<Push, 'at'> {
 export function messageFrames(text: string): string[] {
   if (text.length <= FRAME_CHARS) return [text];
   const pieces: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(at + FRAME_CHARS, text.length);
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
     pieces.push(text.slice(at, end));
@@ -106,7 +106,9 @@ export class WireClient {
     socket.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : frameText(data)));
     // A socket the server drops while we still write reports an error; tests look at `closed`.
     socket.on('error', (err) => this.errors.push(err));
-    this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   /** Connects to `/.ws` of a local cloud; `host` replaces the Host header the client sends. */

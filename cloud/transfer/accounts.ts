@@ -104,7 +104,9 @@ export function exportAccounts(accounts: readonly Account[]): { file: AccountsFi
     };
   });
   const notes = withoutPassword.length
-    ? [`${withoutPassword.length} account(s) exported without a password, which they must reset: ${withoutPassword.join(', ')}`]
+    ? [
+        `${withoutPassword.length} account(s) exported without a password, which they must reset: ${withoutPassword.join(', ')}`,
+      ]
     : [];
   return { file: { users, hashConfig: CURRENT_CONFIG }, notes };
 }
@@ -121,14 +123,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function usableConfig(config: unknown): HashConfig | null {
   if (!isRecord(config) || config['algorithm'] !== 'STANDARD_SCRYPT') return null;
   const { memCost, blockSize, parallelization, dkLen } = config;
-  const integers = [memCost, blockSize, parallelization, dkLen].every((n) => Number.isSafeInteger(n) && (n as number) > 0);
+  const integers = [memCost, blockSize, parallelization, dkLen].every(
+    (n) => Number.isSafeInteger(n) && (n as number) > 0,
+  );
   if (!integers) return null;
   const N = memCost as number;
   const r = blockSize as number;
   const powerOfTwo = N > 1 && (N & (N - 1)) === 0;
   if (!powerOfTwo || 128 * N * r > MAX_SCRYPT_BYTES || (parallelization as number) > 16) return null;
   if ((dkLen as number) < 16 || (dkLen as number) > 64) return null;
-  return { algorithm: 'STANDARD_SCRYPT', memCost: N, blockSize: r, parallelization: parallelization as number, dkLen: dkLen as number };
+  return {
+    algorithm: 'STANDARD_SCRYPT',
+    memCost: N,
+    blockSize: r,
+    parallelization: parallelization as number,
+    dkLen: dkLen as number,
+  };
 }
 
 function optionalString(user: Record<string, unknown>, key: string, where: string): string | null {
@@ -150,7 +160,8 @@ function optionalTime(user: Record<string, unknown>, key: string, where: string,
   const value = user[key];
   if (value === undefined) return fallback;
   const ms = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) invalid(where, `${key} must be a time in milliseconds`);
+  if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0)
+    invalid(where, `${key} must be a time in milliseconds`);
   return ms;
 }
 
@@ -163,7 +174,13 @@ function storedHash(user: Record<string, unknown>, config: HashConfig | null, wh
   if (config === null) return null;
   const key = Buffer.from(hash, 'base64');
   if (key.length !== config.dkLen) return null;
-  return formatHash({ N: config.memCost, r: config.blockSize, p: config.parallelization, salt: Buffer.from(salt, 'base64'), key });
+  return formatHash({
+    N: config.memCost,
+    r: config.blockSize,
+    p: config.parallelization,
+    salt: Buffer.from(salt, 'base64'),
+    key,
+  });
 }
 
 /**
@@ -172,7 +189,8 @@ function storedHash(user: Record<string, unknown>, config: HashConfig | null, wh
  * a hash of a kind this service cannot check) is imported as far as it can be and named in a note.
  */
 export function checkAccounts(input: unknown, now = Date.now()): CheckedAccounts {
-  if (!isRecord(input) || !Array.isArray(input['users'])) invalid('accounts file', 'must be an object with a "users" list');
+  if (!isRecord(input) || !Array.isArray(input['users']))
+    invalid('accounts file', 'must be an object with a "users" list');
   const config = usableConfig(input['hashConfig']);
   const accounts: Account[] = [];
   const byUid = new Map<string, string>();
@@ -184,7 +202,8 @@ export function checkAccounts(input: unknown, now = Date.now()): CheckedAccounts
     const where = `users[${i}]`;
     if (!isRecord(user)) invalid(where, 'must be an object');
     const uid = user['localId'];
-    if (typeof uid !== 'string' || uid.length === 0 || uid.length > MAX_UID_LENGTH) invalid(where, 'localId must be a string of 1 to 128 characters');
+    if (typeof uid !== 'string' || uid.length === 0 || uid.length > MAX_UID_LENGTH)
+      invalid(where, 'localId must be a string of 1 to 128 characters');
     const uidSeen = byUid.get(uid);
     if (uidSeen) invalid(where, `localId ${uid} is also the localId of ${uidSeen}`);
     byUid.set(uid, where);
@@ -227,11 +246,18 @@ export function checkAccounts(input: unknown, now = Date.now()): CheckedAccounts
   });
   const notes: string[] = [];
   if (withoutPassword.length > 0) {
-    const why = config === null ? 'the file names no password hash this cloud can check (a hosted export holds the hosted service\'s own scrypt variant)' : 'their hash is missing or not of the kind the file names';
-    notes.push(`${withoutPassword.length} account(s) imported without a password, since ${why}; they must reset it: ${withoutPassword.join(', ')}`);
+    const why =
+      config === null
+        ? "the file names no password hash this cloud can check (a hosted export holds the hosted service's own scrypt variant)"
+        : 'their hash is missing or not of the kind the file names';
+    notes.push(
+      `${withoutPassword.length} account(s) imported without a password, since ${why}; they must reset it: ${withoutPassword.join(', ')}`,
+    );
   }
   if (withoutEmail.length > 0) {
-    notes.push(`${withoutEmail.length} account(s) left out: they have no e-mail, and this cloud signs in by e-mail only: ${withoutEmail.join(', ')}`);
+    notes.push(
+      `${withoutEmail.length} account(s) left out: they have no e-mail, and this cloud signs in by e-mail only: ${withoutEmail.join(', ')}`,
+    );
   }
   for (const [key, count] of dropped) notes.push(`${key} of ${count} account(s) left out: this cloud does not keep it`);
   return { accounts, notes };

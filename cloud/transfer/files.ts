@@ -22,7 +22,8 @@ export function readJsonFile(file: string, maxBytes: number): unknown {
   } catch {
     throw cloudError('not_found', `No file at ${file}`);
   }
-  if (size > maxBytes) throw cloudError('too_big', `${file} holds ${size} bytes, more than the ${maxBytes} a write may hold`);
+  if (size > maxBytes)
+    throw cloudError('too_big', `${file} holds ${size} bytes, more than the ${maxBytes} a write may hold`);
   const text = readFileSync(file, 'utf8');
   try {
     return JSON.parse(text) as unknown;
@@ -31,7 +32,9 @@ export function readJsonFile(file: string, maxBytes: number): unknown {
     const errors: ParseError[] = [];
     parse(text, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
     const first = errors[0];
-    const reason = first ? `${words(printParseErrorCode(first.error))} at ${position(text, first.offset)}` : (err as Error).message;
+    const reason = first
+      ? `${words(printParseErrorCode(first.error))} at ${position(text, first.offset)}`
+      : (err as Error).message;
     throw cloudError('invalid_data', `${file} is not valid JSON: ${reason}`);
   }
 }

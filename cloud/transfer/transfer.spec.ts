@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
+import {
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  updateProfile,
+} from 'firebase/auth';
 import { ref, set, setWithPriority } from 'firebase/database';
 import { isCloudError } from '../errors.js';
 import { startCloud, type RunningCloud } from '../index.js';
@@ -49,7 +54,10 @@ async function restGet(cloud: RunningCloud, ns = NS): Promise<unknown> {
 }
 
 async function restPut(cloud: RunningCloud, value: unknown, ns = NS): Promise<void> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, { method: 'PUT', body: JSON.stringify(value) });
+  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
   expect(res.status).toBe(200);
 }
 
@@ -65,7 +73,7 @@ async function failure(run: () => unknown): Promise<Error> {
 /** The tree the SDK seeds, as it is stored: a priority on a branch and on a leaf, keys in several scripts. */
 const SEEDED = {
   productos: { 'cuna-ñandú': { titulo: 'Cuna de madera', precio: 45, '.priority': 2 } },
-  '名前': { '😀': { '.value': 'sonrisa', '.priority': 'a' } },
+  名前: { '😀': { '.value': 'sonrisa', '.priority': 'a' } },
   vacío: { lleno: true },
 };
 
@@ -109,14 +117,31 @@ describe('export and import', () => {
     expect(accountsFile).toBe(join(out, 'cunabel.accounts.json'));
     expect(statSync(accountsFile).mode & 0o077).toBe(0);
     const { users } = JSON.parse(readFileSync(accountsFile, 'utf8')) as { users: Record<string, unknown>[] };
-    const hostedKeys = ['localId', 'email', 'emailVerified', 'passwordHash', 'salt', 'displayName', 'photoUrl', 'createdAt', 'lastSignedInAt', 'providerUserInfo', 'phoneNumber', 'disabled', 'customAttributes'];
+    const hostedKeys = [
+      'localId',
+      'email',
+      'emailVerified',
+      'passwordHash',
+      'salt',
+      'displayName',
+      'photoUrl',
+      'createdAt',
+      'lastSignedInAt',
+      'providerUserInfo',
+      'phoneNumber',
+      'disabled',
+      'customAttributes',
+    ];
     for (const user of users) {
       // `firebase auth:import` refuses a user with any other key.
       expect(Object.keys(user).filter((k) => !hostedKeys.includes(k))).toEqual([]);
       expect(user['passwordHash']).toMatch(/^[A-Za-z0-9+/]{43}=$/);
       expect(user['createdAt']).toMatch(/^\d+$/);
     }
-    expect(users.find((u) => u['email'] === 'ana@example.com')).toMatchObject({ localId: uids['ana@example.com'], displayName: 'Ana Pérez' });
+    expect(users.find((u) => u['email'] === 'ana@example.com')).toMatchObject({
+      localId: uids['ana@example.com'],
+      displayName: 'Ana Pérez',
+    });
 
     const target = tempDir();
     const imported = importData(options(target, file));
@@ -142,7 +167,9 @@ describe('export and import', () => {
       const err = await failure(run);
       expect(isCloudError(err) && err.code).toBe('data_dir_in_use');
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'export', file, '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'export', file, '--data-dir', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -165,9 +192,17 @@ describe('export and import', () => {
     await stop(first);
 
     const faulty: { name: string; text: string; fault: RegExp }[] = [
-      { name: 'broken.json', text: '{\n  "a": 1,\n  "b": \n}', fault: /broken\.json is not valid JSON: value expected at line 4, column 1/ },
+      {
+        name: 'broken.json',
+        text: '{\n  "a": 1,\n  "b": \n}',
+        fault: /broken\.json is not valid JSON: value expected at line 4, column 1/,
+      },
       { name: 'keys.json', text: '{"a": {"b.c": 1}}', fault: /keys\.json: Invalid key "b\.c" at a/ },
-      { name: 'deep.json', text: '{"a": {".value": {"x": 1}}}', fault: /deep\.json: ".value" must hold a string, number or boolean at a/ },
+      {
+        name: 'deep.json',
+        text: '{"a": {".value": {"x": 1}}}',
+        fault: /deep\.json: ".value" must hold a string, number or boolean at a/,
+      },
     ];
     for (const { name, text, fault } of faulty) {
       const file = join(files, name);
@@ -177,8 +212,18 @@ describe('export and import', () => {
     }
     const good = join(files, 'good.json');
     writeFileSync(good, JSON.stringify({ después: { b: 2 } }));
-    writeFileSync(accountsFileFor(good), JSON.stringify({ users: [{ localId: 'u1', email: 'NUEVA@example.com' }, { localId: 'u1', email: 'otra@example.com' }] }));
-    expect((await failure(() => importData(options(dir, good)))).message).toMatch(/good\.accounts\.json: users\[1\]: localId u1 is also the localId of users\[0\]/);
+    writeFileSync(
+      accountsFileFor(good),
+      JSON.stringify({
+        users: [
+          { localId: 'u1', email: 'NUEVA@example.com' },
+          { localId: 'u1', email: 'otra@example.com' },
+        ],
+      }),
+    );
+    expect((await failure(() => importData(options(dir, good)))).message).toMatch(
+      /good\.accounts\.json: users\[1\]: localId u1 is also the localId of users\[0\]/,
+    );
 
     let second = await start(dir);
     expect(await restGet(second)).toEqual({ antes: { a: 1 } });
@@ -197,7 +242,9 @@ describe('export and import', () => {
     expect(refreshed.status).toBe(400);
     const gone = authClient(second.port);
     clients.push(gone);
-    await expect(signInWithEmailAndPassword(gone.auth, 'vieja@example.com', 'correct horse')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(gone.auth, 'vieja@example.com', 'correct horse')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
   });
 
   it('takes a hosted project export, whose hashes it cannot check, without passwords and says so', async () => {
@@ -228,7 +275,9 @@ describe('export and import', () => {
     const cloud = await start(dir);
     const c = authClient(cloud.port);
     clients.push(c);
-    await expect(signInWithEmailAndPassword(c.auth, 'carla@example.com', 'anything at all')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(c.auth, 'carla@example.com', 'anything at all')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     // The account is there: a reset reaches it, and sets the password it lacks.
     await sendPasswordResetEmail(c.auth, 'carla@example.com');
     expect(cloud.accounts.outbox().map((m) => m.to)).toEqual(['carla@example.com']);

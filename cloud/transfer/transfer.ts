@@ -82,7 +82,10 @@ export function importData(options: TransferOptions, now = Date.now()): string[]
   }
   const lines = [`Imported ${options.file} as the whole database ${options.namespace} in ${dir}`];
   if (accounts) {
-    lines.push(`Imported ${accounts.accounts.length} account(s) from ${accountsFile}; earlier sessions have ended`, ...accounts.notes);
+    lines.push(
+      `Imported ${accounts.accounts.length} account(s) from ${accountsFile}; earlier sessions have ended`,
+      ...accounts.notes,
+    );
   } else {
     lines.push(`No accounts file at ${accountsFile}: the accounts are as they were`);
   }

@@ -1,5 +1,15 @@
 import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../constants.js';
-import { childKeys, childOf, hasChildNodes, isBranch, newBranch, priorityOf, valueAt, type Branch, type Value } from '../node.js';
+import {
+  childKeys,
+  childOf,
+  hasChildNodes,
+  isBranch,
+  newBranch,
+  priorityOf,
+  valueAt,
+  type Branch,
+  type Value,
+} from '../node.js';
 import { indexToString } from '../order.js';
 import { isPrefix, pathToString, type Path } from '../path.js';
 import type { QuerySpec } from '../query.js';
@@ -75,7 +85,8 @@ function queryVariable(spec: QuerySpec | null): RuleValue {
   const index = spec?.index;
   const start = spec?.start;
   const end = spec?.end;
-  const boundValue = (b: typeof start) => (b ? (index?.kind === 'key' ? b.post.name : (b.post.value as RuleValue)) : null);
+  const boundValue = (b: typeof start) =>
+    b ? (index?.kind === 'key' ? b.post.name : (b.post.value as RuleValue)) : null;
   // equalTo(value) without a key comes as bounds on the value with the open keys, MIN_NAME to MAX_NAME.
   const sameKey = start?.post.name === end?.post.name || (start?.post.name === MIN_NAME && end?.post.name === MAX_NAME);
   const equal = !!start && !!end && start.inclusive && end.inclusive && sameKey && start.post.value === end.post.value;
@@ -120,7 +131,14 @@ export class Rules {
     return { depth: level.depth + 1, node: wild.node, bindings: new Map(level.bindings).set(wild.name, key) };
   }
 
-  private variables(who: Principal, level: Level, path: Path, read: Reader, now: number, extra: Record<string, RuleValue>) {
+  private variables(
+    who: Principal,
+    level: Level,
+    path: Path,
+    read: Reader,
+    now: number,
+    extra: Record<string, RuleValue>,
+  ) {
     const vars = new Map<string, RuleValue>([
       ['auth', authVariable(who.claims)],
       ['now', now],
@@ -139,7 +157,8 @@ export class Rules {
     const now = Date.now();
     for (const level of this.walk(target)) {
       const expr = level.node.read;
-      if (expr && holds(expr, this.variables(who, level, target.slice(0, level.depth), read, now, { query }))) return true;
+      if (expr && holds(expr, this.variables(who, level, target.slice(0, level.depth), read, now, { query })))
+        return true;
     }
     return false;
   }
@@ -160,7 +179,9 @@ export class Rules {
     if (who.admin) return true;
     const newRead = newDataReader(read, overwrites);
     const paths = overwrites.map((o) => rulePath(o.path));
-    return paths.every((p) => this.writeGranted(who, p, read, newRead, now)) && this.valid(who, paths, read, newRead, now);
+    return (
+      paths.every((p) => this.writeGranted(who, p, read, newRead, now)) && this.valid(who, paths, read, newRead, now)
+    );
   }
 
   private writeGranted(who: Principal, path: Path, read: Reader, newRead: Reader, now: number): boolean {
@@ -168,7 +189,8 @@ export class Rules {
     for (const level of this.walk(path)) {
       const at = path.slice(0, level.depth);
       const expr = level.node.write;
-      if (expr && holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) }))) return true;
+      if (expr && holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) })))
+        return true;
       deepest = level;
     }
     if (!deepest || deepest.depth < path.length) return false;
@@ -188,7 +210,8 @@ export class Rules {
       if (!child) return false;
       const at = [...path, key];
       const expr = child.node.write;
-      if (expr && holds(expr, this.variables(who, child, at, read, now, { newData: new RuleSnapshot(at, newRead) }))) return true;
+      if (expr && holds(expr, this.variables(who, child, at, read, now, { newData: new RuleSnapshot(at, newRead) })))
+        return true;
       return this.grantedBelow(who, at, child, read, newRead, now);
     });
   }

@@ -38,7 +38,14 @@ function base64url(value: unknown): string {
 
 function goodClaims(): JWTPayload {
   const now = Math.floor(Date.now() / 1000);
-  return { iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, sub: 'alice', user_id: 'alice', iat: now, exp: now + HOUR };
+  return {
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: 'alice',
+    user_id: 'alice',
+    iat: now,
+    exp: now + HOUR,
+  };
 }
 
 /** Signs claims with the cloud's own key, read from its data directory: only the claims are wrong. */
@@ -50,13 +57,24 @@ async function signedWithCloudKey(claims: JWTPayload): Promise<string> {
 
 const FORGED: Array<{ name: string; token: () => Promise<string>; status?: string }> = [
   { name: 'signed with another key', token: async () => (await TokenService.open(PROJECT)).mintIdToken(ALICE) },
-  { name: 'for another project, with the right key', token: async () => (await TokenService.open('other-project', dataDir)).mintIdToken(ALICE) },
-  { name: 'with another issuer', token: () => signedWithCloudKey({ ...goodClaims(), iss: 'https://securetoken.google.com/other-project' }) },
+  {
+    name: 'for another project, with the right key',
+    token: async () => (await TokenService.open('other-project', dataDir)).mintIdToken(ALICE),
+  },
+  {
+    name: 'with another issuer',
+    token: () => signedWithCloudKey({ ...goodClaims(), iss: 'https://securetoken.google.com/other-project' }),
+  },
   { name: 'for another audience', token: () => signedWithCloudKey({ ...goodClaims(), aud: 'other-project' }) },
   { name: 'without a subject', token: () => signedWithCloudKey({ ...goodClaims(), sub: '' }) },
   {
     name: 'expired',
-    token: () => signedWithCloudKey({ ...goodClaims(), iat: Math.floor(Date.now() / 1000) - 2 * HOUR, exp: Math.floor(Date.now() / 1000) - HOUR }),
+    token: () =>
+      signedWithCloudKey({
+        ...goodClaims(),
+        iat: Math.floor(Date.now() / 1000) - 2 * HOUR,
+        exp: Math.floor(Date.now() / 1000) - HOUR,
+      }),
     status: 'expired_token',
   },
   {
@@ -66,12 +84,17 @@ const FORGED: Array<{ name: string; token: () => Promise<string>; status?: strin
       return `${header}.${base64url({ ...goodClaims(), sub: 'alice' })}.${signature}`;
     },
   },
-  { name: 'unsigned (alg: none)', token: async () => `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(goodClaims())}.` },
+  {
+    name: 'unsigned (alg: none)',
+    token: async () => `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(goodClaims())}.`,
+  },
   {
     name: 'HMAC-signed with the public key as secret',
     token: async () => {
       const secret = new TextEncoder().encode(JSON.stringify(env.cloud.tokens.publicJwk));
-      return new SignJWT(goodClaims()).setProtectedHeader({ alg: 'HS256', kid: env.cloud.tokens.publicJwk.kid }).sign(secret);
+      return new SignJWT(goodClaims())
+        .setProtectedHeader({ alg: 'HS256', kid: env.cloud.tokens.publicJwk.kid })
+        .sign(secret);
     },
   },
   { name: 'garbage', token: async () => 'not-a-token' },
@@ -86,18 +109,23 @@ describe('forged and bad tokens', () => {
     expect(await client.request('auth', { cred: token })).toMatchObject({ s: 'ok' });
   });
 
-  it.each(FORGED)('$name: refused on the socket, which goes on unauthenticated', async ({ token, status = 'invalid_token' }) => {
-    const ns = freshNamespace('cred');
-    await env.seed(ns, SEED);
-    const client = await env.wire(ns);
-    expect(await client.request('auth', { cred: await token() })).toMatchObject({ s: status });
-    expect(await client.request('g', { p: '/members' })).toMatchObject({ s: 'permission_denied' });
-    expect(await client.request('g', { p: '/public' })).toMatchObject({ s: 'ok', d: SEED.public });
-    expect(client.open).toBe(true);
-  });
+  it.each(FORGED)(
+    '$name: refused on the socket, which goes on unauthenticated',
+    async ({ token, status = 'invalid_token' }) => {
+      const ns = freshNamespace('cred');
+      await env.seed(ns, SEED);
+      const client = await env.wire(ns);
+      expect(await client.request('auth', { cred: await token() })).toMatchObject({ s: status });
+      expect(await client.request('g', { p: '/members' })).toMatchObject({ s: 'permission_denied' });
+      expect(await client.request('g', { p: '/public' })).toMatchObject({ s: 'ok', d: SEED.public });
+      expect(client.open).toBe(true);
+    },
+  );
 
   it.each(FORGED)('$name: refused by REST, even where anyone may read', async ({ token }) => {
-    const res = await fetch(`${env.cloud.url}/public.json?ns=${freshNamespace('cred')}&auth=${encodeURIComponent(await token())}`);
+    const res = await fetch(
+      `${env.cloud.url}/public.json?ns=${freshNamespace('cred')}&auth=${encodeURIComponent(await token())}`,
+    );
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
@@ -107,8 +135,14 @@ describe('the admin credential passes every rule', () => {
   it.each(['param', 'bearer'] as const)('over REST, as %s', async (via) => {
     const ns = freshNamespace('cred');
     await env.seed(ns, SEED);
-    expect(await env.rest(ns, 'PUT', '/locked/n', { who: 'admin', via, data: 'not a number' })).toEqual({ status: 200, body: 'not a number' });
-    expect(await env.rest(ns, 'GET', '/locked', { who: 'admin', via })).toEqual({ status: 200, body: { n: 'not a number' } });
+    expect(await env.rest(ns, 'PUT', '/locked/n', { who: 'admin', via, data: 'not a number' })).toEqual({
+      status: 200,
+      body: 'not a number',
+    });
+    expect(await env.rest(ns, 'GET', '/locked', { who: 'admin', via })).toEqual({
+      status: 200,
+      body: { n: 'not a number' },
+    });
   });
 
   it.each(['auth', 'gauth'])('on the socket, with %s', async (action) => {

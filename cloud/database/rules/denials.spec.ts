@@ -51,11 +51,26 @@ const DENIED = { code: 'PERMISSION_DENIED' };
 
 describe('a refused write', () => {
   it.each<{ name: string; write: (db: Database) => Promise<unknown>; error: object; optimistic?: unknown }>([
-    { name: 'set', write: (db) => set(ref(db, 'board/p1'), 'graffiti'), error: DENIED, optimistic: { p0: 'hello', p1: 'graffiti' } },
-    { name: 'update', write: (db) => update(ref(db, 'board'), { p0: 'changed' }), error: DENIED, optimistic: { p0: 'changed' } },
+    {
+      name: 'set',
+      write: (db) => set(ref(db, 'board/p1'), 'graffiti'),
+      error: DENIED,
+      optimistic: { p0: 'hello', p1: 'graffiti' },
+    },
+    {
+      name: 'update',
+      write: (db) => update(ref(db, 'board'), { p0: 'changed' }),
+      error: DENIED,
+      optimistic: { p0: 'changed' },
+    },
     { name: 'remove', write: (db) => remove(ref(db, 'board/p0')), error: DENIED, optimistic: null },
     // The SDK fails a transaction with the bare status.
-    { name: 'transaction', write: (db) => runTransaction(ref(db, 'board/p0'), () => 'tx'), error: { message: 'permission_denied' }, optimistic: { p0: 'tx' } },
+    {
+      name: 'transaction',
+      write: (db) => runTransaction(ref(db, 'board/p0'), () => 'tx'),
+      error: { message: 'permission_denied' },
+      optimistic: { p0: 'tx' },
+    },
     { name: 'onDisconnect', write: (db) => onDisconnect(ref(db, 'board/p1')).set('bye'), error: DENIED },
   ])('$name: rejected, the local change reverted, the tree unchanged', async ({ write, error, optimistic }) => {
     const ns = await seeded();

@@ -144,7 +144,8 @@ function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
     case '<=':
     case '>':
     case '>=': {
-      const comparable = (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
+      const comparable =
+        (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
       if (!comparable) return typeError(`${op} compares two numbers or two strings`);
       const x = a as number | string;
       const y = b as number | string;
@@ -153,7 +154,8 @@ function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
     case '+':
       if (typeof a === 'number' && typeof b === 'number') return a + b;
       if (typeof a === 'string' || typeof b === 'string') {
-        const text = (v: RuleValue) => (v === null || typeof v !== 'object' ? String(v) : typeError('Only values join into strings'));
+        const text = (v: RuleValue) =>
+          v === null || typeof v !== 'object' ? String(v) : typeError('Only values join into strings');
         return text(a) + text(b);
       }
       return typeError('+ adds numbers or joins strings');

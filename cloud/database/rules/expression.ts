@@ -16,16 +16,50 @@ export type Expr =
   | { k: 'cond'; test: Expr; then: Expr; otherwise: Expr }
   | { k: 'array'; items: Expr[] };
 
-export type BinaryOp = '==' | '===' | '!=' | '!==' | '<' | '<=' | '>' | '>=' | '+' | '-' | '*' | '/' | '%' | '&&' | '||';
+export type BinaryOp =
+  '==' | '===' | '!=' | '!==' | '<' | '<=' | '>' | '>=' | '+' | '-' | '*' | '/' | '%' | '&&' | '||';
 
 export type RuleKind = '.read' | '.write' | '.validate';
 
 export const SNAPSHOT_METHODS = new Set([
-  'val', 'child', 'parent', 'exists', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean', 'getPriority',
+  'val',
+  'child',
+  'parent',
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
 ]);
-export const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
+export const STRING_METHODS = new Set([
+  'contains',
+  'beginsWith',
+  'endsWith',
+  'replace',
+  'toLowerCase',
+  'toUpperCase',
+  'matches',
+]);
 
-const BINARY: ReadonlySet<string> = new Set(['==', '===', '!=', '!==', '<', '<=', '>', '>=', '+', '-', '*', '/', '%', '&&', '||']);
+const BINARY: ReadonlySet<string> = new Set([
+  '==',
+  '===',
+  '!=',
+  '!==',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '&&',
+  '||',
+]);
 
 /** Names that would reach the host language's objects were anything to look them up. */
 export function isForbiddenName(name: string): boolean {
@@ -72,7 +106,8 @@ function convert(node: jsep.Expression, vars: ReadonlySet<string>): Expr {
       const obj = convert(m.object, vars);
       if (m.computed) {
         const name = convert(m.property, vars);
-        if (name.k === 'lit' && typeof name.v === 'string' && isForbiddenName(name.v)) fail(`Property '${name.v}' is not allowed`);
+        if (name.k === 'lit' && typeof name.v === 'string' && isForbiddenName(name.v))
+          fail(`Property '${name.v}' is not allowed`);
         return { k: 'member', obj, name };
       }
       const name = (m.property as jsep.Identifier).name;
@@ -101,11 +136,19 @@ function convert(node: jsep.Expression, vars: ReadonlySet<string>): Expr {
     }
     case 'ConditionalExpression': {
       const c = node as jsep.ConditionalExpression;
-      return { k: 'cond', test: convert(c.test, vars), then: convert(c.consequent, vars), otherwise: convert(c.alternate, vars) };
+      return {
+        k: 'cond',
+        test: convert(c.test, vars),
+        then: convert(c.consequent, vars),
+        otherwise: convert(c.alternate, vars),
+      };
     }
     case 'ArrayExpression': {
       const a = node as jsep.ArrayExpression;
-      return { k: 'array', items: a.elements.map((e) => (e === null ? fail('Arrays may not have holes') : convert(e, vars))) };
+      return {
+        k: 'array',
+        items: a.elements.map((e) => (e === null ? fail('Arrays may not have holes') : convert(e, vars))),
+      };
     }
     default:
       return fail(`Unsupported expression (${node.type})`);

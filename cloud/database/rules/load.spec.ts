@@ -27,22 +27,57 @@ const quiet = () => {};
 
 describe('a faulty rules file stops start-up, naming line and reason', () => {
   it.each([
-    { fault: 'a trailing comma', text: '{\n  "rules": {\n    ".read": true,\n    ".write": true,\n  }\n}\n', line: 5, reason: 'PropertyNameExpected' },
+    {
+      fault: 'a trailing comma',
+      text: '{\n  "rules": {\n    ".read": true,\n    ".write": true,\n  }\n}\n',
+      line: 5,
+      reason: 'PropertyNameExpected',
+    },
     { fault: 'an unquoted key', text: '{\n  rules: {}\n}\n', line: 2, reason: 'InvalidSymbol' },
     { fault: 'an empty file', text: '', line: 1, reason: 'ValueExpected' },
     { fault: 'no "rules"', text: '{\n  "rulez": {}\n}\n', line: 1, reason: 'needs a "rules" object' },
-    { fault: 'an unknown rule', text: '{\n  "rules": {\n    ".writ": true\n  }\n}\n', line: 3, reason: 'Unknown rule ".writ"' },
+    {
+      fault: 'an unknown rule',
+      text: '{\n  "rules": {\n    ".writ": true\n  }\n}\n',
+      line: 3,
+      reason: 'Unknown rule ".writ"',
+    },
     {
       fault: 'an expression that does not parse',
       text: '{\n  "rules": {\n    "items": {\n      ".read": "auth.uid ==="\n    }\n  }\n}\n',
       line: 4,
       reason: '.read: Expected expression',
     },
-    { fault: 'a number as a rule', text: '{\n  "rules": {\n    ".read": 5\n  }\n}\n', line: 3, reason: 'must be a string or a boolean' },
-    { fault: 'a path that is not an object', text: '{\n  "rules": {\n    "a": true\n  }\n}\n', line: 3, reason: 'must be an object' },
-    { fault: 'two wildcards at one level', text: '{\n  "rules": {\n    "a": {\n      "$x": {},\n      "$y": {}\n    }\n  }\n}\n', line: 5, reason: 'Only one wildcard' },
-    { fault: 'a key no path may hold', text: '{\n  "rules": {\n    "a#b": {}\n  }\n}\n', line: 3, reason: 'Invalid key "a#b"' },
-    { fault: 'a bad .indexOn', text: '{\n  "rules": {\n    ".indexOn": 5\n  }\n}\n', line: 3, reason: '.indexOn takes' },
+    {
+      fault: 'a number as a rule',
+      text: '{\n  "rules": {\n    ".read": 5\n  }\n}\n',
+      line: 3,
+      reason: 'must be a string or a boolean',
+    },
+    {
+      fault: 'a path that is not an object',
+      text: '{\n  "rules": {\n    "a": true\n  }\n}\n',
+      line: 3,
+      reason: 'must be an object',
+    },
+    {
+      fault: 'two wildcards at one level',
+      text: '{\n  "rules": {\n    "a": {\n      "$x": {},\n      "$y": {}\n    }\n  }\n}\n',
+      line: 5,
+      reason: 'Only one wildcard',
+    },
+    {
+      fault: 'a key no path may hold',
+      text: '{\n  "rules": {\n    "a#b": {}\n  }\n}\n',
+      line: 3,
+      reason: 'Invalid key "a#b"',
+    },
+    {
+      fault: 'a bad .indexOn',
+      text: '{\n  "rules": {\n    ".indexOn": 5\n  }\n}\n',
+      line: 3,
+      reason: '.indexOn takes',
+    },
   ])('$fault', async ({ text, line, reason }) => {
     const file = rulesFile(text);
     const start = startCloud({ port: 0, rules: file, log: quiet });
@@ -55,7 +90,11 @@ describe('a faulty rules file stops start-up, naming line and reason', () => {
   });
 
   it('comments are allowed', async () => {
-    const cloud = await startCloud({ port: 0, rules: rulesFile('// open for now\n{\n  /* all */ "rules": { ".read": true }\n}\n'), log: quiet });
+    const cloud = await startCloud({
+      port: 0,
+      rules: rulesFile('// open for now\n{\n  /* all */ "rules": { ".read": true }\n}\n'),
+      log: quiet,
+    });
     try {
       expect((await fetch(`${cloud.url}/.json?ns=${freshNamespace('load')}`)).status).toBe(200);
     } finally {
@@ -69,7 +108,10 @@ describe('expressions that would reach the host language are refused at load', (
     { expr: 'auth.constructor', reason: "Property 'constructor' is not allowed" },
     { expr: 'auth.token.__proto__', reason: "Property '__proto__' is not allowed" },
     { expr: 'root.prototype', reason: "Property 'prototype' is not allowed" },
-    { expr: "auth.uid.constructor.constructor('return process')()", reason: 'Only the methods of snapshots and strings can be called' },
+    {
+      expr: "auth.uid.constructor.constructor('return process')()",
+      reason: 'Only the methods of snapshots and strings can be called',
+    },
     { expr: "eval('1')", reason: 'Only the methods of snapshots and strings can be called' },
     { expr: "root['child']('x')", reason: 'Only the methods of snapshots and strings can be called' },
     { expr: "root.hasOwnProperty('x')", reason: "Unknown method 'hasOwnProperty'" },

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endAt, equalTo, limitToFirst, limitToLast, orderByChild, orderByKey, query, ref, startAt, type QueryConstraint } from 'firebase/database';
+import {
+  endAt,
+  equalTo,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  startAt,
+  type QueryConstraint,
+} from 'firebase/database';
 import { firstEvent, GuardedCloud, type Who } from '../../testing/guarded.js';
 import { freshNamespace } from '../../testing/sdk.js';
 
@@ -32,20 +43,49 @@ afterAll(async () => {
 
 describe('rules on the query a listen asks', () => {
   it.each<{ name: string; who: Who; path: string; q: QueryConstraint[]; value?: unknown }>([
-    { name: 'own listings', who: 'alice', path: 'listings', q: [orderByChild('owner'), equalTo('alice')], value: { l1: { owner: 'alice' }, l3: { owner: 'alice' } } },
-    { name: 'own listings, other user', who: 'bob', path: 'listings', q: [orderByChild('owner'), equalTo('bob')], value: { l2: { owner: 'bob' } } },
+    {
+      name: 'own listings',
+      who: 'alice',
+      path: 'listings',
+      q: [orderByChild('owner'), equalTo('alice')],
+      value: { l1: { owner: 'alice' }, l3: { owner: 'alice' } },
+    },
+    {
+      name: 'own listings, other user',
+      who: 'bob',
+      path: 'listings',
+      q: [orderByChild('owner'), equalTo('bob')],
+      value: { l2: { owner: 'bob' } },
+    },
     { name: "another user's listings", who: 'alice', path: 'listings', q: [orderByChild('owner'), equalTo('bob')] },
     { name: 'the plain listen', who: 'alice', path: 'listings', q: [] },
-    { name: 'a range instead of equality', who: 'alice', path: 'listings', q: [orderByChild('owner'), startAt('alice'), endAt('alicf')] },
-    { name: 'a limit instead of equality', who: 'alice', path: 'listings', q: [orderByChild('owner'), limitToFirst(5)] },
+    {
+      name: 'a range instead of equality',
+      who: 'alice',
+      path: 'listings',
+      q: [orderByChild('owner'), startAt('alice'), endAt('alicf')],
+    },
+    {
+      name: 'a limit instead of equality',
+      who: 'alice',
+      path: 'listings',
+      q: [orderByChild('owner'), limitToFirst(5)],
+    },
     { name: 'signed out', who: 'nobody', path: 'listings', q: [orderByChild('owner'), equalTo('alice')] },
-    { name: 'a small enough window', who: 'nobody', path: 'news', q: [orderByKey(), limitToLast(10)], value: SEED.news },
+    {
+      name: 'a small enough window',
+      who: 'nobody',
+      path: 'news',
+      q: [orderByKey(), limitToLast(10)],
+      value: SEED.news,
+    },
     { name: 'too large a window', who: 'nobody', path: 'news', q: [orderByKey(), limitToLast(11)] },
     { name: 'no window', who: 'nobody', path: 'news', q: [orderByKey()] },
   ])('$name ($who)', async ({ who, path, q, value }) => {
     const client = env.sdk(ns, who);
     const result = await firstEvent(query(ref(client.db, path), ...q));
-    if (value === undefined) expect(result).toEqual({ cancelled: expect.objectContaining({ code: 'PERMISSION_DENIED' }) });
+    if (value === undefined)
+      expect(result).toEqual({ cancelled: expect.objectContaining({ code: 'PERMISSION_DENIED' }) });
     else expect(result).toEqual({ value });
   });
 

@@ -73,7 +73,10 @@ describe('listens revoked when the credential changes', () => {
       credential: () => env.cloud.tokens.mintIdToken(ALICE, Date.now() - HOUR + 3000),
       change: async (client) => {
         const at = await client.waitFor(isAuthRevoked, 'ac');
-        expect(client.messages[at]).toEqual({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: expect.any(String) } } });
+        expect(client.messages[at]).toEqual({
+          t: 'd',
+          d: { a: 'ac', b: { s: 'expired_token', d: expect.any(String) } },
+        });
       },
       revoked: ['/private/alice', '/members'],
       expired: true,
@@ -93,7 +96,12 @@ describe('listens revoked when the credential changes', () => {
       .filter((p) => p.a !== 'c' && p.at >= since && p.at < sync.at)
       .map((p) => LISTENED.find((l) => p.p === l || p.p.startsWith(l + '/')));
 
-    expect(client.pushes.filter((p) => p.a === 'c').map((p) => p.p).sort()).toEqual([...revoked].sort());
+    expect(
+      client.pushes
+        .filter((p) => p.a === 'c')
+        .map((p) => p.p)
+        .sort(),
+    ).toEqual([...revoked].sort());
     expect(delivered.sort()).toEqual(LISTENED.filter((l) => !revoked.includes(l)).sort());
     expect(client.messages.some(isAuthRevoked)).toBe(expired);
   });

@@ -1,4 +1,10 @@
-import { findNodeAtLocation, parseTree, printParseErrorCode, type Node as JsonNode, type ParseError } from 'jsonc-parser';
+import {
+  findNodeAtLocation,
+  parseTree,
+  printParseErrorCode,
+  type Node as JsonNode,
+  type ParseError,
+} from 'jsonc-parser';
 import { isValidKey } from '../path.js';
 import { compileExpression, RuleSyntaxError, type Expr, type RuleKind } from './expression.js';
 
@@ -50,7 +56,8 @@ class Loader {
         level.indexOn = this.indexOn(valueNode);
       } else if (key.startsWith('$')) {
         const name = key;
-        if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(name)) this.fault(keyNode, `Invalid wildcard name ${JSON.stringify(key)}`);
+        if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+          this.fault(keyNode, `Invalid wildcard name ${JSON.stringify(key)}`);
         if (level.wildcard) this.fault(keyNode, `Only one wildcard per level (${level.wildcard.name} and ${name})`);
         if (wildcards.includes(name)) this.fault(keyNode, `Wildcard ${name} is already bound above`);
         level.wildcard = { name, node: this.level(valueNode, [...wildcards, name]) };
@@ -80,7 +87,8 @@ class Loader {
   indexOn(node: JsonNode): string[] {
     const items = node.type === 'array' ? (node.children ?? []) : [node];
     return items.map((item) => {
-      if (item.type !== 'string' || (item.value as string).length === 0) this.fault(item, '.indexOn takes a child name or a list of them');
+      if (item.type !== 'string' || (item.value as string).length === 0)
+        this.fault(item, '.indexOn takes a child name or a list of them');
       return item.value as string;
     });
   }
@@ -108,5 +116,11 @@ export function parseRules(text: string, source = 'rules'): RuleNode {
 
 /** Rules that refuse every read and write. */
 export function denyAll(): RuleNode {
-  return { read: { k: 'lit', v: false }, write: { k: 'lit', v: false }, indexOn: [], children: new Map(), validates: false };
+  return {
+    read: { k: 'lit', v: false },
+    write: { k: 'lit', v: false },
+    indexOn: [],
+    children: new Map(),
+    validates: false,
+  };
 }

@@ -12,7 +12,11 @@ const CASES: Array<{ expr: string; accepts: unknown[]; refuses: unknown[] }> = [
   { expr: "newData.val().replace('.', '') === 'ab'", accepts: ['a.b'], refuses: ['axb'] },
   { expr: "newData.val().toLowerCase() === 'madrid'", accepts: ['MaDrId'], refuses: ['Lugo'] },
   { expr: "newData.val().toUpperCase() === 'ES'", accepts: ['es'], refuses: ['fr'] },
-  { expr: 'newData.val().matches(/^[a-z]+@example\\.com$/)', accepts: ['alice@example.com'], refuses: ['alice@exampleXcom', 'Alice@example.com'] },
+  {
+    expr: 'newData.val().matches(/^[a-z]+@example\\.com$/)',
+    accepts: ['alice@example.com'],
+    refuses: ['alice@exampleXcom', 'Alice@example.com'],
+  },
   { expr: 'newData.val().matches(/^lego/i)', accepts: ['LEGO set'], refuses: ['duplo lego'] },
   { expr: 'newData.val().matches(/\\d{4}/)', accepts: ['born 2019, boxed'], refuses: ['born 19'] },
   { expr: "newData.val() + '!' === 'hi!'", accepts: ['hi'], refuses: ['ho'] },

@@ -20,7 +20,9 @@ const RULES = {
     orders: {
       $id: {
         '.write': true,
-        total: { '.validate': "newData.val() === newData.parent().child('qty').val() * newData.parent().child('unit').val()" },
+        total: {
+          '.validate': "newData.val() === newData.parent().child('qty').val() * newData.parent().child('unit').val()",
+        },
       },
     },
     stamps: { $id: { '.write': true, '.validate': 'newData.isNumber() && newData.val() <= now' } },
@@ -70,18 +72,43 @@ describe.each<{ group: string; cases: Case[] }>([
   {
     group: 'root: the tree before the write',
     cases: [
-      { name: 'listed as admin elsewhere in the tree', who: 'alice', op: ['set', 'notices/n1', 'sale'], expected: 'allowed' },
+      {
+        name: 'listed as admin elsewhere in the tree',
+        who: 'alice',
+        op: ['set', 'notices/n1', 'sale'],
+        expected: 'allowed',
+      },
       { name: 'not listed', who: 'bob', op: ['set', 'notices/n1', 'sale'], expected: 'denied' },
-      { name: 'listing oneself in the same write', who: 'bob', op: ['update', '', { 'admins/bob': true, 'notices/n1': 'sale' }], expected: 'denied' },
+      {
+        name: 'listing oneself in the same write',
+        who: 'bob',
+        op: ['update', '', { 'admins/bob': true, 'notices/n1': 'sale' }],
+        expected: 'denied',
+      },
       { name: 'listing oneself alone', who: 'bob', op: ['update', '', { 'admins/bob': true }], expected: 'allowed' },
     ],
   },
   {
     group: 'data: the node before the write',
     cases: [
-      { name: 'the owner replacing it', who: 'alice', op: ['set', 'listings/l1', { owner: 'alice', title: 'bed' }], expected: 'allowed' },
-      { name: 'someone else replacing it', who: 'bob', op: ['set', 'listings/l1', { owner: 'bob', title: 'bed' }], expected: 'denied' },
-      { name: 'someone else creating a new one', who: 'bob', op: ['set', 'listings/l2', { owner: 'bob' }], expected: 'allowed' },
+      {
+        name: 'the owner replacing it',
+        who: 'alice',
+        op: ['set', 'listings/l1', { owner: 'alice', title: 'bed' }],
+        expected: 'allowed',
+      },
+      {
+        name: 'someone else replacing it',
+        who: 'bob',
+        op: ['set', 'listings/l1', { owner: 'bob', title: 'bed' }],
+        expected: 'denied',
+      },
+      {
+        name: 'someone else creating a new one',
+        who: 'bob',
+        op: ['set', 'listings/l2', { owner: 'bob' }],
+        expected: 'allowed',
+      },
       { name: 'the owner reading it', who: 'alice', op: ['get', 'listings/l1'], expected: 'allowed' },
       { name: 'someone else reading it', who: 'bob', op: ['get', 'listings/l1'], expected: 'denied' },
     ],
@@ -89,9 +116,24 @@ describe.each<{ group: string; cases: Case[] }>([
   {
     group: 'newData: the node after the write',
     cases: [
-      { name: 'naming someone else as owner', who: 'bob', op: ['set', 'listings/l2', { owner: 'alice' }], expected: 'denied' },
-      { name: 'a sibling matching', who: 'bob', op: ['set', 'orders/o1', { qty: 2, unit: 5, total: 10 }], expected: 'allowed' },
-      { name: 'a sibling not matching', who: 'bob', op: ['set', 'orders/o1', { qty: 2, unit: 5, total: 11 }], expected: 'denied' },
+      {
+        name: 'naming someone else as owner',
+        who: 'bob',
+        op: ['set', 'listings/l2', { owner: 'alice' }],
+        expected: 'denied',
+      },
+      {
+        name: 'a sibling matching',
+        who: 'bob',
+        op: ['set', 'orders/o1', { qty: 2, unit: 5, total: 10 }],
+        expected: 'allowed',
+      },
+      {
+        name: 'a sibling not matching',
+        who: 'bob',
+        op: ['set', 'orders/o1', { qty: 2, unit: 5, total: 11 }],
+        expected: 'denied',
+      },
     ],
   },
   {
@@ -116,7 +158,8 @@ describe('now within one write', () => {
   it.each([
     {
       via: 'REST',
-      connect: async (ns: string) => async () => (await env.rest(ns, 'PUT', '/stamped/s1', { data: { '.sv': 'timestamp' } })).status === 200,
+      connect: async (ns: string) => async () =>
+        (await env.rest(ns, 'PUT', '/stamped/s1', { data: { '.sv': 'timestamp' } })).status === 200,
     },
     {
       via: 'the socket',

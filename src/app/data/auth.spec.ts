@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/index.js';
 import { authClient, sharedPersistence, type AuthClient } from '../../../cloud/testing/auth.js';
-import { createAccount, currentUser, firstAuthState, sendPasswordReset, signIn, signOut, subscribeAuthState, type User } from './auth.js';
+import {
+  createAccount,
+  currentUser,
+  firstAuthState,
+  sendPasswordReset,
+  signIn,
+  signOut,
+  subscribeAuthState,
+  type User,
+} from './auth.js';
 import { Deliveries } from './testing.js';
 
 let cloud: RunningCloud;
@@ -66,8 +75,16 @@ describe('auth operations', () => {
   });
 
   it.each([
-    { what: 'a wrong password', run: async (c: AuthClient, email: string) => signIn(c.auth, email, 'Otra1234'), code: 'auth/invalid-credential' },
-    { what: 'an address that has an account', run: async (c: AuthClient, email: string) => createAccount(c.auth, email, PASSWORD), code: 'auth/email-already-in-use' },
+    {
+      what: 'a wrong password',
+      run: async (c: AuthClient, email: string) => signIn(c.auth, email, 'Otra1234'),
+      code: 'auth/invalid-credential',
+    },
+    {
+      what: 'an address that has an account',
+      run: async (c: AuthClient, email: string) => createAccount(c.auth, email, PASSWORD),
+      code: 'auth/email-already-in-use',
+    },
   ])('$what is refused with the service error', async ({ run, code }) => {
     const c = client();
     const email = address();

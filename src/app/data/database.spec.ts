@@ -19,7 +19,16 @@ import {
   updateMany,
   write,
 } from './database.js';
-import { chatPath, chatPersonalPath, favoritosPath, postPath, postsPath, usuarioPath, type Children, type DbPath } from './paths.js';
+import {
+  chatPath,
+  chatPersonalPath,
+  favoritosPath,
+  postPath,
+  postsPath,
+  usuarioPath,
+  type Children,
+  type DbPath,
+} from './paths.js';
 import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
 import { conversacion, Deliveries, mensaje, producto, usuario } from './testing.js';
 
@@ -176,7 +185,11 @@ describe('query the children ordered by a child equal to a value', () => {
     const p2 = producto('1700000000002', ana);
     const carla = usuario('carla', 'Carla');
     // Summaries of two products, pushed alternately: Bruno's and Carla's conversations about p1.
-    const order = [conversacion(p1, bruno, ana, ana, 'uno'), conversacion(p2, bruno, ana, ana, 'dos'), conversacion(p1, carla, ana, ana, 'tres')];
+    const order = [
+      conversacion(p1, bruno, ana, ana, 'uno'),
+      conversacion(p2, bruno, ana, ana, 'dos'),
+      conversacion(p1, carla, ana, ana, 'tres'),
+    ];
     for (const c of order) await push(other, list, c).written;
 
     const seen = new Deliveries<Conversacion[]>();
@@ -194,7 +207,12 @@ describe('push, then merge the new key into the record', () => {
   const summary = conversacion(p, bruno, ana, bruno, 'hola');
 
   /** The writer sees the keyed record at once; the service stores it keyed; no stale key ever reaches it. */
-  async function pushesWithKey<T extends object>(list: DbPath<Children<T>>, keyField: keyof T, pushIt: (db: Database) => Pushed, record: T) {
+  async function pushesWithKey<T extends object>(
+    list: DbPath<Children<T>>,
+    keyField: keyof T,
+    pushIt: (db: Database) => Pushed,
+    record: T,
+  ) {
     const { db, other, ns } = pair();
     const local = new Deliveries<T[]>();
     const remote = new Deliveries<T[]>();
@@ -218,7 +236,12 @@ describe('push, then merge the new key into the record', () => {
 
   it('a favourite, whose copy may still carry the key of an earlier add', async () => {
     const list = favoritosPath('bruno');
-    await pushesWithKey<Favorito>(list, 'keyFavorito', (db) => pushFavorito(db, list, { ...p, keyFavorito: '-stale' }), p);
+    await pushesWithKey<Favorito>(
+      list,
+      'keyFavorito',
+      (db) => pushFavorito(db, list, { ...p, keyFavorito: '-stale' }),
+      p,
+    );
   });
 
   it('a conversation summary', async () => {

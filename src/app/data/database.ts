@@ -51,12 +51,22 @@ function valuesOf<T>(snap: DataSnapshot): T[] {
 }
 
 /** The node's value, or null when it is absent; delivered again after every change below it. */
-export function subscribeValue<T>(db: Database, path: DbPath<T>, deliver: (value: T | null) => void, onCancel?: OnCancel): Unsubscribe {
+export function subscribeValue<T>(
+  db: Database,
+  path: DbPath<T>,
+  deliver: (value: T | null) => void,
+  onCancel?: OnCancel,
+): Unsubscribe {
   return listen(ref(db, path.text), (snap) => deliver(snap.val() as T | null), onCancel);
 }
 
 /** The children's values in key order, without keys (an empty list for an absent node); again after every change. */
-export function subscribeList<T>(db: Database, path: DbPath<Children<T>>, deliver: (values: T[]) => void, onCancel?: OnCancel): Unsubscribe {
+export function subscribeList<T>(
+  db: Database,
+  path: DbPath<Children<T>>,
+  deliver: (values: T[]) => void,
+  onCancel?: OnCancel,
+): Unsubscribe {
   return listen(ref(db, path.text), (snap) => deliver(valuesOf<T>(snap)), onCancel);
 }
 
@@ -135,9 +145,16 @@ export function updateMany(db: Database, writes: readonly PathWrite[]): Promise<
  * key, as two writes the service applies in that order. A stale key that the caller's copy still
  * carries from an earlier push never reaches the service.
  */
-function pushThenKey<T extends object>(db: Database, list: DbPath<Children<T>>, fields: T, keyField: keyof T & string): Pushed {
+function pushThenKey<T extends object>(
+  db: Database,
+  list: DbPath<Children<T>>,
+  fields: T,
+  keyField: keyof T & string,
+): Pushed {
   const child = newKey(db, list);
-  const rest: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([name]) => name !== keyField));
+  const rest: Record<string, unknown> = Object.fromEntries(
+    Object.entries(fields).filter(([name]) => name !== keyField),
+  );
   const first = sdkSet(ref(db, child.text), rest);
   const second = sdkUpdate(ref(db, child.text), { ...rest, [keyField]: child.key });
   return { key: child.key, written: written(Promise.all([first, second]).then(() => undefined)) };

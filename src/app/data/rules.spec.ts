@@ -97,14 +97,24 @@ function tree(): unknown {
       [ana.uid]: { [bruno.uid]: { [p.uidProducto]: { [w.mirror]: { ...first, avatar: ana.record.imagen } } } },
     },
     chatPersonal: {
-      [bruno.uid]: { [w.brunoSummary]: { ...conversacion(p, bruno.record, ana.record, bruno.record, first.mensaje), key: w.brunoSummary } },
-      [ana.uid]: { [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, first.mensaje), key: w.anaSummary } },
+      [bruno.uid]: {
+        [w.brunoSummary]: {
+          ...conversacion(p, bruno.record, ana.record, bruno.record, first.mensaje),
+          key: w.brunoSummary,
+        },
+      },
+      [ana.uid]: {
+        [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, first.mensaje), key: w.anaSummary },
+      },
     },
   };
 }
 
 async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, { method, body: JSON.stringify(body) });
+  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
+    method,
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
   return res.json();
 }
@@ -147,21 +157,24 @@ function firstValue<T>(start: (deliver: (value: T) => void, onCancel: OnCancel) 
   return new Promise((resolve, reject) => {
     let stop: Unsubscribe | null = null;
     let done = false;
-    stop = start(
-      (value) => {
-        done = true;
-        stop?.();
-        resolve(value);
-      },
-      reject,
-    );
+    stop = start((value) => {
+      done = true;
+      stop?.();
+      resolve(value);
+    }, reject);
     // A value the client already holds is delivered before the subscription call returns.
     if (done) stop();
   });
 }
 
 /** A message as the conversation screen sends it: both copies in one update. */
-function send(from: Person, first: [string, string], second: [string, string], m: Mensaje, otherAvatar: string): Promise<void> {
+function send(
+  from: Person,
+  first: [string, string],
+  second: [string, string],
+  m: Mensaje,
+  otherAvatar: string,
+): Promise<void> {
   const a = newKey(from.db, chatPath(first[0], first[1], m.uidProducto));
   const b = newKey(from.db, chatPath(second[0], second[1], m.uidProducto));
   return updateMany(from.db, [write(a, m), write(b, { ...m, avatar: otherAvatar })]);
@@ -183,13 +196,20 @@ interface Case {
 }
 
 describe('every access the app makes is allowed to the user who makes it', () => {
-  const starterSummary = (w: World, text: string) => conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, text);
+  const starterSummary = (w: World, text: string) =>
+    conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, text);
   const ownerSummary = (w: World, text: string) => conversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, text);
 
   it.each<Case>([
     // usuarios
-    { name: 'registration replaces the own record', run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), usuario(ana.uid, 'Ana')) },
-    { name: 'the position capture merges lat, lng, latRef into the own record', run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { lat: -35.5, lng: 150, latRef: -25.5 }) },
+    {
+      name: 'registration replaces the own record',
+      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), usuario(ana.uid, 'Ana')),
+    },
+    {
+      name: 'the position capture merges lat, lng, latRef into the own record',
+      run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { lat: -35.5, lng: 150, latRef: -25.5 }),
+    },
     {
       name: 'the position capture on an account whose record was never written',
       run: async ({ ana }) => {
@@ -197,10 +217,22 @@ describe('every access the app makes is allowed to the user who makes it', () =>
         return merge(ana.db, usuarioPath(ana.uid), { lat: 41.3887901, lng: 2.1589899, latRef: 41.3887901 + 10 });
       },
     },
-    { name: 'profile editing merges the whole edited record', run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { ...ana.record, nombre: '', email: '', imagen: PHOTO }) },
-    { name: 'the own record, subscribed (home, profile)', run: ({ ana }) => firstValue((d, c) => subscribeValue(ana.db, usuarioPath(ana.uid), d, c)) },
-    { name: 'the own record, by the query on its key (publishing)', run: ({ ana }) => firstValue((d, c) => subscribeByKey(ana.db, usuariosPath(), ana.uid, d, c)) },
-    { name: "the other party's record, by the query on its key (conversation)", run: ({ ana, bruno }) => firstValue((d, c) => subscribeByKey(bruno.db, usuariosPath(), ana.uid, d, c)) },
+    {
+      name: 'profile editing merges the whole edited record',
+      run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { ...ana.record, nombre: '', email: '', imagen: PHOTO }),
+    },
+    {
+      name: 'the own record, subscribed (home, profile)',
+      run: ({ ana }) => firstValue((d, c) => subscribeValue(ana.db, usuarioPath(ana.uid), d, c)),
+    },
+    {
+      name: 'the own record, by the query on its key (publishing)',
+      run: ({ ana }) => firstValue((d, c) => subscribeByKey(ana.db, usuariosPath(), ana.uid, d, c)),
+    },
+    {
+      name: "the other party's record, by the query on its key (conversation)",
+      run: ({ ana, bruno }) => firstValue((d, c) => subscribeByKey(bruno.db, usuariosPath(), ana.uid, d, c)),
+    },
     // post and personal
     {
       name: 'publishing: merge into post, then replace the own copy',
@@ -214,67 +246,170 @@ describe('every access the app makes is allowed to the user who makes it', () =>
       name: 'editing: merge the edited product into both copies',
       run: ({ ana, p }) => {
         const edited = { ...p, titulo: '', descripcion: '', precio: 0, img: 'data:image/jpeg;base64,/9j/' };
-        return Promise.all([merge(ana.db, personalPath(ana.uid, p.uidProducto), edited), merge(ana.db, postPath(p.uidProducto), edited)]);
+        return Promise.all([
+          merge(ana.db, personalPath(ana.uid, p.uidProducto), edited),
+          merge(ana.db, postPath(p.uidProducto), edited),
+        ]);
       },
     },
-    { name: 'deleting: remove both copies', run: ({ ana, p }) => Promise.all([remove(ana.db, personalPath(ana.uid, p.uidProducto)), remove(ana.db, postPath(p.uidProducto))]) },
+    {
+      name: 'deleting: remove both copies',
+      run: ({ ana, p }) =>
+        Promise.all([remove(ana.db, personalPath(ana.uid, p.uidProducto)), remove(ana.db, postPath(p.uidProducto))]),
+    },
     {
       name: 'selling: replace the sold record, then remove both copies',
       run: async ({ ana, p }) => {
         await replace(ana.db, vendidosPath(ana.uid, p.uidProducto), vendido(p));
-        await Promise.all([remove(ana.db, personalPath(ana.uid, p.uidProducto)), remove(ana.db, postPath(p.uidProducto))]);
+        await Promise.all([
+          remove(ana.db, personalPath(ana.uid, p.uidProducto)),
+          remove(ana.db, postPath(p.uidProducto)),
+        ]);
       },
     },
-    { name: 'home: every product as a list', run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, postsPath(), d, c)) },
-    { name: 'detail: a product by the query on its key', run: ({ bruno, p }) => firstValue((d, c) => subscribeByKey(bruno.db, postsPath(), p.uidProducto, d, c)) },
-    { name: "conversation: the product's value", run: ({ bruno, p }) => firstValue((d, c) => subscribeValue(bruno.db, postPath(p.uidProducto), d, c)) },
-    { name: 'profile: the own products as a list', run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, personalPath(ana.uid), d, c)) },
+    {
+      name: 'home: every product as a list',
+      run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, postsPath(), d, c)),
+    },
+    {
+      name: 'detail: a product by the query on its key',
+      run: ({ bruno, p }) => firstValue((d, c) => subscribeByKey(bruno.db, postsPath(), p.uidProducto, d, c)),
+    },
+    {
+      name: "conversation: the product's value",
+      run: ({ bruno, p }) => firstValue((d, c) => subscribeValue(bruno.db, postPath(p.uidProducto), d, c)),
+    },
+    {
+      name: 'profile: the own products as a list',
+      run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, personalPath(ana.uid), d, c)),
+    },
     // favoritos and vendidos
-    { name: "heart: push a copy of another seller's product, then merge its keyFavorito", run: ({ bruno, p }) => pushFavorito(bruno.db, favoritosPath(bruno.uid), p).written },
-    { name: 'the own favourites as a list', run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, favoritosPath(bruno.uid), d, c)) },
-    { name: 'removing an own favourite', run: ({ bruno, favorito }) => remove(bruno.db, favoritosPath(bruno.uid, favorito)) },
-    { name: 'the own sold products as a list', run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, vendidosPath(ana.uid), d, c)) },
+    {
+      name: "heart: push a copy of another seller's product, then merge its keyFavorito",
+      run: ({ bruno, p }) => pushFavorito(bruno.db, favoritosPath(bruno.uid), p).written,
+    },
+    {
+      name: 'the own favourites as a list',
+      run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, favoritosPath(bruno.uid), d, c)),
+    },
+    {
+      name: 'removing an own favourite',
+      run: ({ bruno, favorito }) => remove(bruno.db, favoritosPath(bruno.uid, favorito)),
+    },
+    {
+      name: 'the own sold products as a list',
+      run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, vendidosPath(ana.uid), d, c)),
+    },
     // chat
     {
       name: 'a message from the one who started the conversation: both copies',
-      run: ({ ana, bruno, p }) => send(bruno, [bruno.uid, ana.uid], [ana.uid, bruno.uid], mensaje(p, bruno.record, ana.record, bruno.record, 'sigo interesado'), ana.record.imagen),
+      run: ({ ana, bruno, p }) =>
+        send(
+          bruno,
+          [bruno.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          mensaje(p, bruno.record, ana.record, bruno.record, 'sigo interesado'),
+          ana.record.imagen,
+        ),
     },
     {
-      name: "a message from the owner, opened from the profile: both copies",
-      run: ({ ana, bruno, p }) => send(ana, [bruno.uid, ana.uid], [ana.uid, bruno.uid], mensaje(p, bruno.record, ana.record, ana.record, 'sí, aún lo tengo'), bruno.record.imagen),
+      name: 'a message from the owner, opened from the profile: both copies',
+      run: ({ ana, bruno, p }) =>
+        send(
+          ana,
+          [bruno.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          mensaje(p, bruno.record, ana.record, ana.record, 'sí, aún lo tengo'),
+          bruno.record.imagen,
+        ),
     },
     {
       name: 'a message as two pushes',
       run: ({ ana, bruno, p }) => {
         const m = mensaje(p, bruno.record, ana.record, bruno.record, '   ');
-        return Promise.all([push(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto), m).written, push(bruno.db, chatPath(ana.uid, bruno.uid, p.uidProducto), { ...m, avatar: ana.record.imagen }).written]);
+        return Promise.all([
+          push(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto), m).written,
+          push(bruno.db, chatPath(ana.uid, bruno.uid, p.uidProducto), { ...m, avatar: ana.record.imagen }).written,
+        ]);
       },
     },
     {
       name: 'the same message arriving again unchanged (the SDK re-sends unacknowledged writes on reconnecting)',
-      run: ({ ana, bruno, p, message }) => replace(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto, message), mensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?')),
+      run: ({ ana, bruno, p, message }) =>
+        replace(
+          bruno.db,
+          chatPath(bruno.uid, ana.uid, p.uidProducto, message),
+          mensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?'),
+        ),
     },
-    { name: 'the messages, read by the one who started', run: ({ ana, bruno, p }) => firstValue((d, c) => subscribeList(bruno.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)) },
-    { name: 'the messages, read by the owner', run: ({ ana, bruno, p }) => firstValue((d, c) => subscribeList(ana.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)) },
+    {
+      name: 'the messages, read by the one who started',
+      run: ({ ana, bruno, p }) =>
+        firstValue((d, c) => subscribeList(bruno.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)),
+    },
+    {
+      name: 'the messages, read by the owner',
+      run: ({ ana, bruno, p }) =>
+        firstValue((d, c) => subscribeList(ana.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)),
+    },
     // chatPersonal
-    { name: 'a new summary in the own node: push, then merge its key', run: (w) => pushConversacion(w.bruno.db, chatPersonalPath(w.bruno.uid), starterSummary(w, 'hola')).written },
-    { name: "a new summary in the other party's node, by the starter", run: (w) => pushConversacion(w.bruno.db, chatPersonalPath(w.ana.uid), ownerSummary(w, 'hola')).written },
-    { name: "a new summary in the other party's node, by the owner", run: (w) => pushConversacion(w.ana.db, chatPersonalPath(w.bruno.uid), starterSummary(w, 'respuesta')).written },
-    { name: 'the last message merged into the own summary', run: ({ bruno, brunoSummary }) => merge(bruno.db, chatPersonalPath(bruno.uid, brunoSummary), { mensaje: 'otra' }) },
-    { name: "the last message merged into the other party's summary, by the starter", run: ({ ana, bruno, anaSummary }) => merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'otra' }) },
-    { name: "the last message merged into the other party's summary, by the owner", run: ({ ana, bruno, brunoSummary }) => merge(ana.db, chatPersonalPath(bruno.uid, brunoSummary), { mensaje: 'otra' }) },
-    { name: 'the own summaries of the product, by the query on uidProducto', run: ({ bruno, p }) => firstValue((d, c) => subscribeByChild(bruno.db, chatPersonalPath(bruno.uid), 'uidProducto', p.uidProducto, d, c)) },
-    { name: "the other party's summaries of the product, by the same query", run: ({ ana, bruno, p }) => firstValue((d, c) => subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c)) },
-    { name: 'the own summaries as a list', run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, chatPersonalPath(ana.uid), d, c)) },
-    { name: 'removing an own summary', run: ({ ana, anaSummary }) => remove(ana.db, chatPersonalPath(ana.uid, anaSummary)) },
+    {
+      name: 'a new summary in the own node: push, then merge its key',
+      run: (w) => pushConversacion(w.bruno.db, chatPersonalPath(w.bruno.uid), starterSummary(w, 'hola')).written,
+    },
+    {
+      name: "a new summary in the other party's node, by the starter",
+      run: (w) => pushConversacion(w.bruno.db, chatPersonalPath(w.ana.uid), ownerSummary(w, 'hola')).written,
+    },
+    {
+      name: "a new summary in the other party's node, by the owner",
+      run: (w) => pushConversacion(w.ana.db, chatPersonalPath(w.bruno.uid), starterSummary(w, 'respuesta')).written,
+    },
+    {
+      name: 'the last message merged into the own summary',
+      run: ({ bruno, brunoSummary }) => merge(bruno.db, chatPersonalPath(bruno.uid, brunoSummary), { mensaje: 'otra' }),
+    },
+    {
+      name: "the last message merged into the other party's summary, by the starter",
+      run: ({ ana, bruno, anaSummary }) => merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'otra' }),
+    },
+    {
+      name: "the last message merged into the other party's summary, by the owner",
+      run: ({ ana, bruno, brunoSummary }) =>
+        merge(ana.db, chatPersonalPath(bruno.uid, brunoSummary), { mensaje: 'otra' }),
+    },
+    {
+      name: 'the own summaries of the product, by the query on uidProducto',
+      run: ({ bruno, p }) =>
+        firstValue((d, c) =>
+          subscribeByChild(bruno.db, chatPersonalPath(bruno.uid), 'uidProducto', p.uidProducto, d, c),
+        ),
+    },
+    {
+      name: "the other party's summaries of the product, by the same query",
+      run: ({ ana, bruno, p }) =>
+        firstValue((d, c) => subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c)),
+    },
+    {
+      name: 'the own summaries as a list',
+      run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, chatPersonalPath(ana.uid), d, c)),
+    },
+    {
+      name: 'removing an own summary',
+      run: ({ ana, anaSummary }) => remove(ana.db, chatPersonalPath(ana.uid, anaSummary)),
+    },
   ])('$name', async ({ run }) => {
     await run(w);
   });
 
   it("the queries on another user's record and summaries deliver what the screens need", async () => {
     const { ana, bruno, p } = w;
-    expect(await firstValue((d, c) => subscribeByKey(bruno.db, usuariosPath(), ana.uid, d, c))).toEqual({ [ana.uid]: ana.record });
-    const summaries = await firstValue<Conversacion[]>((d, c) => subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c));
+    expect(await firstValue((d, c) => subscribeByKey(bruno.db, usuariosPath(), ana.uid, d, c))).toEqual({
+      [ana.uid]: ana.record,
+    });
+    const summaries = await firstValue<Conversacion[]>((d, c) =>
+      subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c),
+    );
     expect(summaries.map((s) => s.key)).toEqual([w.anaSummary]);
   });
 
@@ -283,7 +418,9 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     onLog((entry) => warnings.push(entry.message), { level: 'warn' });
     try {
       const { ana, bruno, p } = w;
-      await firstValue((d, c) => subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c));
+      await firstValue((d, c) =>
+        subscribeByChild(bruno.db, chatPersonalPath(ana.uid), 'uidProducto', p.uidProducto, d, c),
+      );
     } finally {
       onLog(null);
     }
@@ -293,8 +430,22 @@ describe('every access the app makes is allowed to the user who makes it', () =>
   it('a favourite and a summary end with their keys, and both copies of a message are stored', async () => {
     const { ana, bruno, p } = w;
     const fav = pushFavorito(bruno.db, favoritosPath(bruno.uid), p);
-    const summary = pushConversacion(bruno.db, chatPersonalPath(ana.uid), conversacion(p, bruno.record, ana.record, ana.record, 'hola'));
-    await Promise.all([fav.written, summary.written, send(bruno, [bruno.uid, ana.uid], [ana.uid, bruno.uid], mensaje(p, bruno.record, ana.record, bruno.record, 'dos'), ana.record.imagen)]);
+    const summary = pushConversacion(
+      bruno.db,
+      chatPersonalPath(ana.uid),
+      conversacion(p, bruno.record, ana.record, ana.record, 'hola'),
+    );
+    await Promise.all([
+      fav.written,
+      summary.written,
+      send(
+        bruno,
+        [bruno.uid, ana.uid],
+        [ana.uid, bruno.uid],
+        mensaje(p, bruno.record, ana.record, bruno.record, 'dos'),
+        ana.record.imagen,
+      ),
+    ]);
     const stored = (await admin('GET')) as {
       favoritos: Record<string, Record<string, Favorito>>;
       chatPersonal: Record<string, Record<string, Conversacion>>;
@@ -313,84 +464,285 @@ describe('everything else is refused, and leaves the tree as it was', () => {
 
   it.each<Case>([
     // usuarios
-    { name: "replacing another user's record", run: ({ ana, bruno }) => replace(bruno.db, usuarioPath(ana.uid), { ...ana.record, nombre: 'X' }) },
-    { name: "merging into another user's record", run: ({ ana, bruno }) => merge(bruno.db, usuarioPath(ana.uid), { lat: 0, lng: 0, latRef: 10 }) },
+    {
+      name: "replacing another user's record",
+      run: ({ ana, bruno }) => replace(bruno.db, usuarioPath(ana.uid), { ...ana.record, nombre: 'X' }),
+    },
+    {
+      name: "merging into another user's record",
+      run: ({ ana, bruno }) => merge(bruno.db, usuarioPath(ana.uid), { lat: 0, lng: 0, latRef: 10 }),
+    },
     { name: 'removing a user record, even the own one', run: ({ ana }) => remove(ana.db, usuarioPath(ana.uid)) },
-    { name: 'a record whose uid is not its key', run: ({ ana, bruno }) => merge(ana.db, usuarioPath(ana.uid), { uid: bruno.uid }) },
-    { name: 'a field the record does not have', run: ({ ana }) => raw(ana.db, `usuarios/${ana.uid}/password`, 'Secreta1') },
-    { name: 'a position without its latRef', run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), { ...usuario(ana.uid, 'Ana'), lat: 41, lng: 2 }) },
-    { name: "listing usuarios", run: ({ carla }) => firstValue((d, c) => subscribeList(carla.db, usuariosPath(), d, c)) },
-    { name: "another user's record, subscribed by value", run: ({ ana, bruno }) => firstValue((d, c) => subscribeValue(bruno.db, usuarioPath(ana.uid), d, c)) },
+    {
+      name: 'a record whose uid is not its key',
+      run: ({ ana, bruno }) => merge(ana.db, usuarioPath(ana.uid), { uid: bruno.uid }),
+    },
+    {
+      name: 'a field the record does not have',
+      run: ({ ana }) => raw(ana.db, `usuarios/${ana.uid}/password`, 'Secreta1'),
+    },
+    {
+      name: 'a position without its latRef',
+      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), { ...usuario(ana.uid, 'Ana'), lat: 41, lng: 2 }),
+    },
+    {
+      name: 'listing usuarios',
+      run: ({ carla }) => firstValue((d, c) => subscribeList(carla.db, usuariosPath(), d, c)),
+    },
+    {
+      name: "another user's record, subscribed by value",
+      run: ({ ana, bruno }) => firstValue((d, c) => subscribeValue(bruno.db, usuarioPath(ana.uid), d, c)),
+    },
     // post and personal
-    { name: "overwriting another owner's product", run: ({ bruno, p }) => merge(bruno.db, postPath(p.uidProducto), { titulo: 'Gratis' }) },
-    { name: "taking over another owner's product", run: ({ bruno, p }) => merge(bruno.db, postPath(p.uidProducto), { uid: bruno.uid }) },
-    { name: "replacing another owner's product with one's own", run: ({ bruno, p }) => replace(bruno.db, postPath(p.uidProducto), producto(p.uidProducto, bruno.record)) },
+    {
+      name: "overwriting another owner's product",
+      run: ({ bruno, p }) => merge(bruno.db, postPath(p.uidProducto), { titulo: 'Gratis' }),
+    },
+    {
+      name: "taking over another owner's product",
+      run: ({ bruno, p }) => merge(bruno.db, postPath(p.uidProducto), { uid: bruno.uid }),
+    },
+    {
+      name: "replacing another owner's product with one's own",
+      run: ({ bruno, p }) => replace(bruno.db, postPath(p.uidProducto), producto(p.uidProducto, bruno.record)),
+    },
     { name: "removing another owner's product", run: ({ bruno, p }) => remove(bruno.db, postPath(p.uidProducto)) },
-    { name: "publishing in another user's name", run: ({ ana, bruno, fresh }) => merge(bruno.db, postPath(fresh), producto(fresh, ana.record)) },
-    { name: "giving away the own product", run: ({ ana, bruno, p }) => merge(ana.db, postPath(p.uidProducto), { uid: bruno.uid }) },
-    { name: "writing another user's own products", run: ({ ana, bruno, fresh }) => replace(bruno.db, personalPath(ana.uid, fresh), producto(fresh, ana.record)) },
-    { name: "an own copy of another owner's product", run: ({ bruno, p }) => replace(bruno.db, personalPath(bruno.uid, p.uidProducto), p) },
-    { name: 'a product under a key that is no product id', run: ({ ana }) => replace(ana.db, postPath('cuna'), producto('cuna', ana.record)) },
-    { name: 'a product whose uidProducto is not its key', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto('1700000000001', ana.record)) },
-    { name: 'a currency other than Euros and USD', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { moneda: 'euros' })) },
-    { name: 'a category that is not in the list', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { categoria: 'Alimentación' })) },
-    { name: 'a price as text', run: ({ ana, fresh }) => raw(ana.db, `post/${fresh}`, { ...producto(fresh, ana.record), precio: '12' }) },
-    { name: 'a photo that is no JPEG or PNG data URL', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { img: 'https://example.test/foto.gif' })) },
-    { name: 'a date with leading zeros', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { fecha: '01/02/2024' })) },
-    { name: 'a latRef that is not lat plus 10', run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { latRef: 41 })) },
-    { name: 'a product without one of its fields', run: ({ ana, p }) => raw(ana.db, `post/${p.uidProducto}/descripcion`, null) },
+    {
+      name: "publishing in another user's name",
+      run: ({ ana, bruno, fresh }) => merge(bruno.db, postPath(fresh), producto(fresh, ana.record)),
+    },
+    {
+      name: 'giving away the own product',
+      run: ({ ana, bruno, p }) => merge(ana.db, postPath(p.uidProducto), { uid: bruno.uid }),
+    },
+    {
+      name: "writing another user's own products",
+      run: ({ ana, bruno, fresh }) => replace(bruno.db, personalPath(ana.uid, fresh), producto(fresh, ana.record)),
+    },
+    {
+      name: "an own copy of another owner's product",
+      run: ({ bruno, p }) => replace(bruno.db, personalPath(bruno.uid, p.uidProducto), p),
+    },
+    {
+      name: 'a product under a key that is no product id',
+      run: ({ ana }) => replace(ana.db, postPath('cuna'), producto('cuna', ana.record)),
+    },
+    {
+      name: 'a product whose uidProducto is not its key',
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto('1700000000001', ana.record)),
+    },
+    {
+      name: 'a currency other than Euros and USD',
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { moneda: 'euros' })),
+    },
+    {
+      name: 'a category that is not in the list',
+      run: ({ ana, fresh }) =>
+        replace(ana.db, postPath(fresh), producto(fresh, ana.record, { categoria: 'Alimentación' })),
+    },
+    {
+      name: 'a price as text',
+      run: ({ ana, fresh }) => raw(ana.db, `post/${fresh}`, { ...producto(fresh, ana.record), precio: '12' }),
+    },
+    {
+      name: 'a photo that is no JPEG or PNG data URL',
+      run: ({ ana, fresh }) =>
+        replace(ana.db, postPath(fresh), producto(fresh, ana.record, { img: 'https://example.test/foto.gif' })),
+    },
+    {
+      name: 'a date with leading zeros',
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { fecha: '01/02/2024' })),
+    },
+    {
+      name: 'a latRef that is not lat plus 10',
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { latRef: 41 })),
+    },
+    {
+      name: 'a product without one of its fields',
+      run: ({ ana, p }) => raw(ana.db, `post/${p.uidProducto}/descripcion`, null),
+    },
     // favoritos and vendidos
-    { name: "adding to another user's favourites", run: ({ bruno, carla, p }) => pushFavorito(carla.db, favoritosPath(bruno.uid), p).written },
-    { name: "removing another user's favourite", run: ({ bruno, carla, favorito }) => remove(carla.db, favoritosPath(bruno.uid, favorito)) },
-    { name: 'a favourite of the own product', run: ({ ana, p }) => pushFavorito(ana.db, favoritosPath(ana.uid), p).written },
-    { name: 'a favourite whose keyFavorito is not its key', run: ({ bruno, p }) => replace(bruno.db, favoritosPath(bruno.uid, '-Nother'), { ...p, keyFavorito: '-Nelse' }) },
-    { name: "reading another user's favourites", run: ({ bruno, carla }) => firstValue((d, c) => subscribeList(carla.db, favoritosPath(bruno.uid), d, c)) },
-    { name: "reading another user's own products", run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, personalPath(ana.uid), d, c)) },
-    { name: "writing another user's sold products", run: ({ ana, bruno, p }) => replace(bruno.db, vendidosPath(ana.uid, p.uidProducto), vendido(p)) },
+    {
+      name: "adding to another user's favourites",
+      run: ({ bruno, carla, p }) => pushFavorito(carla.db, favoritosPath(bruno.uid), p).written,
+    },
+    {
+      name: "removing another user's favourite",
+      run: ({ bruno, carla, favorito }) => remove(carla.db, favoritosPath(bruno.uid, favorito)),
+    },
+    {
+      name: 'a favourite of the own product',
+      run: ({ ana, p }) => pushFavorito(ana.db, favoritosPath(ana.uid), p).written,
+    },
+    {
+      name: 'a favourite whose keyFavorito is not its key',
+      run: ({ bruno, p }) => replace(bruno.db, favoritosPath(bruno.uid, '-Nother'), { ...p, keyFavorito: '-Nelse' }),
+    },
+    {
+      name: "reading another user's favourites",
+      run: ({ bruno, carla }) => firstValue((d, c) => subscribeList(carla.db, favoritosPath(bruno.uid), d, c)),
+    },
+    {
+      name: "reading another user's own products",
+      run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, personalPath(ana.uid), d, c)),
+    },
+    {
+      name: "writing another user's sold products",
+      run: ({ ana, bruno, p }) => replace(bruno.db, vendidosPath(ana.uid, p.uidProducto), vendido(p)),
+    },
     { name: 'removing a sold product', run: ({ ana, sold }) => remove(ana.db, vendidosPath(ana.uid, sold)) },
-    { name: "reading another user's sold products", run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, vendidosPath(ana.uid), d, c)) },
+    {
+      name: "reading another user's sold products",
+      run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, vendidosPath(ana.uid), d, c)),
+    },
     // chat
     {
       name: 'a message in the name of the other party',
-      run: ({ ana, bruno, p }) => send(bruno, [bruno.uid, ana.uid], [ana.uid, bruno.uid], mensaje(p, bruno.record, ana.record, ana.record, 'regalado'), ana.record.imagen),
+      run: ({ ana, bruno, p }) =>
+        send(
+          bruno,
+          [bruno.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          mensaje(p, bruno.record, ana.record, ana.record, 'regalado'),
+          ana.record.imagen,
+        ),
     },
     {
       name: 'a message into a conversation one is not part of',
-      run: ({ ana, bruno, carla, p }) => push(carla.db, chatPath(ana.uid, bruno.uid, p.uidProducto), mensaje(p, bruno.record, ana.record, carla.record, 'hola')).written,
+      run: ({ ana, bruno, carla, p }) =>
+        push(
+          carla.db,
+          chatPath(ana.uid, bruno.uid, p.uidProducto),
+          mensaje(p, bruno.record, ana.record, carla.record, 'hola'),
+        ).written,
     },
     {
       name: "a message whose second copy goes into others' conversation (so neither is written)",
-      run: ({ ana, bruno, carla, p }) => send(carla, [carla.uid, ana.uid], [ana.uid, bruno.uid], mensaje(p, carla.record, ana.record, carla.record, 'hola'), ana.record.imagen),
+      run: ({ ana, bruno, carla, p }) =>
+        send(
+          carla,
+          [carla.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          mensaje(p, carla.record, ana.record, carla.record, 'hola'),
+          ana.record.imagen,
+        ),
     },
     {
       name: 'overwriting an existing message',
-      run: ({ ana, bruno, p, message }) => replace(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto, message), mensaje(p, bruno.record, ana.record, bruno.record, 'otra cosa')),
+      run: ({ ana, bruno, p, message }) =>
+        replace(
+          bruno.db,
+          chatPath(bruno.uid, ana.uid, p.uidProducto, message),
+          mensaje(p, bruno.record, ana.record, bruno.record, 'otra cosa'),
+        ),
     },
-    { name: 'removing a message', run: ({ ana, bruno, p, message }) => remove(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto, message)) },
-    { name: 'an empty message', run: ({ ana, bruno, p }) => push(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto), mensaje(p, bruno.record, ana.record, bruno.record, '')).written },
-    { name: 'reading a conversation one is not part of', run: ({ ana, bruno, carla, p }) => firstValue((d, c) => subscribeList(carla.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)) },
+    {
+      name: 'removing a message',
+      run: ({ ana, bruno, p, message }) => remove(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto, message)),
+    },
+    {
+      name: 'an empty message',
+      run: ({ ana, bruno, p }) =>
+        push(
+          bruno.db,
+          chatPath(bruno.uid, ana.uid, p.uidProducto),
+          mensaje(p, bruno.record, ana.record, bruno.record, ''),
+        ).written,
+    },
+    {
+      name: 'reading a conversation one is not part of',
+      run: ({ ana, bruno, carla, p }) =>
+        firstValue((d, c) => subscribeList(carla.db, chatPath(ana.uid, bruno.uid, p.uidProducto), d, c)),
+    },
     // chatPersonal
-    { name: "another user's summaries as a list", run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, chatPersonalPath(ana.uid), d, c)) },
-    { name: "another user's summaries by another field", run: ({ ana, bruno, carla }) => firstValue((d, c) => subscribeByChild(carla.db, chatPersonalPath(ana.uid), 'uidUser', bruno.uid, d, c)) },
-    { name: "another user's summary by its own path", run: ({ ana, carla, anaSummary }) => firstValue((d, c) => subscribeValue(carla.db, chatPersonalPath(ana.uid, anaSummary), d, c)) },
+    {
+      name: "another user's summaries as a list",
+      run: ({ ana, carla }) => firstValue((d, c) => subscribeList(carla.db, chatPersonalPath(ana.uid), d, c)),
+    },
+    {
+      name: "another user's summaries by another field",
+      run: ({ ana, bruno, carla }) =>
+        firstValue((d, c) => subscribeByChild(carla.db, chatPersonalPath(ana.uid), 'uidUser', bruno.uid, d, c)),
+    },
+    {
+      name: "another user's summary by its own path",
+      run: ({ ana, carla, anaSummary }) =>
+        firstValue((d, c) => subscribeValue(carla.db, chatPersonalPath(ana.uid, anaSummary), d, c)),
+    },
     {
       name: "another user's summaries of every product (a range on uidProducto)",
-      run: ({ ana, carla }) => firstOf(query(ref(carla.db, `chatPersonal/${ana.uid}`), orderByChild('uidProducto'), startAt(''))),
+      run: ({ ana, carla }) =>
+        firstOf(query(ref(carla.db, `chatPersonal/${ana.uid}`), orderByChild('uidProducto'), startAt(''))),
     },
-    { name: 'a summary for two other users', run: (w) => pushConversacion(w.carla.db, chatPersonalPath(w.ana.uid), forgedSummary(w)).written },
-    { name: "a summary naming oneself, but of another holder's conversation", run: (w) => pushConversacion(w.carla.db, chatPersonalPath(w.ana.uid), conversacion(w.p, w.carla.record, w.bruno.record, w.ana.record, 'x')).written },
-    { name: "the last message merged into a summary of others' conversation", run: ({ ana, carla, anaSummary }) => merge(carla.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'falsa' }) },
-    { name: "re-pointing a summary of others' conversation at oneself", run: ({ ana, carla, anaSummary }) => merge(carla.db, chatPersonalPath(ana.uid, anaSummary), { uidUser: carla.uid, mensaje: 'hola' }) },
-    { name: "the other party removing one's summary", run: ({ ana, bruno, anaSummary }) => remove(bruno.db, chatPersonalPath(ana.uid, anaSummary)) },
-    { name: "the other party changing more than the last message", run: ({ ana, bruno, anaSummary }) => merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'hola', nombre: 'Otro' }) },
-    { name: 'the last message merged into a summary that is gone', run: ({ bruno, ana }) => merge(bruno.db, chatPersonalPath(ana.uid, '-Ngone'), { mensaje: 'hola' }) },
-    { name: 'an own summary of a conversation between two others', run: (w) => pushConversacion(w.ana.db, chatPersonalPath(w.ana.uid), conversacion(w.p, w.carla.record, w.bruno.record, w.bruno.record, 'x')).written },
-    { name: 'a summary whose key is not its key', run: (w) => replace(w.bruno.db, chatPersonalPath(w.bruno.uid, '-Nmine'), { ...conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, 'x'), key: '-Nother' }) },
+    {
+      name: 'a summary for two other users',
+      run: (w) => pushConversacion(w.carla.db, chatPersonalPath(w.ana.uid), forgedSummary(w)).written,
+    },
+    {
+      name: "a summary naming oneself, but of another holder's conversation",
+      run: (w) =>
+        pushConversacion(
+          w.carla.db,
+          chatPersonalPath(w.ana.uid),
+          conversacion(w.p, w.carla.record, w.bruno.record, w.ana.record, 'x'),
+        ).written,
+    },
+    {
+      name: "the last message merged into a summary of others' conversation",
+      run: ({ ana, carla, anaSummary }) => merge(carla.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'falsa' }),
+    },
+    {
+      name: "re-pointing a summary of others' conversation at oneself",
+      run: ({ ana, carla, anaSummary }) =>
+        merge(carla.db, chatPersonalPath(ana.uid, anaSummary), { uidUser: carla.uid, mensaje: 'hola' }),
+    },
+    {
+      name: "the other party removing one's summary",
+      run: ({ ana, bruno, anaSummary }) => remove(bruno.db, chatPersonalPath(ana.uid, anaSummary)),
+    },
+    {
+      name: 'the other party changing more than the last message',
+      run: ({ ana, bruno, anaSummary }) =>
+        merge(bruno.db, chatPersonalPath(ana.uid, anaSummary), { mensaje: 'hola', nombre: 'Otro' }),
+    },
+    {
+      name: 'the last message merged into a summary that is gone',
+      run: ({ bruno, ana }) => merge(bruno.db, chatPersonalPath(ana.uid, '-Ngone'), { mensaje: 'hola' }),
+    },
+    {
+      name: 'an own summary of a conversation between two others',
+      run: (w) =>
+        pushConversacion(
+          w.ana.db,
+          chatPersonalPath(w.ana.uid),
+          conversacion(w.p, w.carla.record, w.bruno.record, w.bruno.record, 'x'),
+        ).written,
+    },
+    {
+      name: 'a summary whose key is not its key',
+      run: (w) =>
+        replace(w.bruno.db, chatPersonalPath(w.bruno.uid, '-Nmine'), {
+          ...conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, 'x'),
+          key: '-Nother',
+        }),
+    },
     // signed out, and outside the tree
-    { name: 'every product, signed out', run: ({ nobody }) => firstValue((d, c) => subscribeList(nobody, postsPath(), d, c)) },
-    { name: 'a product by its key, signed out', run: ({ nobody, p }) => firstValue((d, c) => subscribeByKey(nobody, postsPath(), p.uidProducto, d, c)) },
-    { name: 'a user record by its key, signed out', run: ({ ana, nobody }) => firstValue((d, c) => subscribeByKey(nobody, usuariosPath(), ana.uid, d, c)) },
-    { name: 'publishing, signed out', run: ({ ana, nobody, fresh }) => merge(nobody, postPath(fresh), producto(fresh, ana.record)) },
+    {
+      name: 'every product, signed out',
+      run: ({ nobody }) => firstValue((d, c) => subscribeList(nobody, postsPath(), d, c)),
+    },
+    {
+      name: 'a product by its key, signed out',
+      run: ({ nobody, p }) => firstValue((d, c) => subscribeByKey(nobody, postsPath(), p.uidProducto, d, c)),
+    },
+    {
+      name: 'a user record by its key, signed out',
+      run: ({ ana, nobody }) => firstValue((d, c) => subscribeByKey(nobody, usuariosPath(), ana.uid, d, c)),
+    },
+    {
+      name: 'publishing, signed out',
+      run: ({ ana, nobody, fresh }) => merge(nobody, postPath(fresh), producto(fresh, ana.record)),
+    },
     { name: 'a node outside the tree', run: ({ ana }) => raw(ana.db, 'extra', { uid: ana.uid }) },
   ])('$name', async ({ run }) => {
     await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });

@@ -35,7 +35,14 @@ export function producto(uidProducto: string, owner: Usuario, fields: Partial<Pr
 }
 
 export function vendido(p: Producto): Vendido {
-  return { titulo: p.titulo, descripcion: p.descripcion, fecha: p.fecha, img: p.img, precio: p.precio, moneda: p.moneda };
+  return {
+    titulo: p.titulo,
+    descripcion: p.descripcion,
+    fecha: p.fecha,
+    img: p.img,
+    precio: p.precio,
+    moneda: p.moneda,
+  };
 }
 
 /** A message of the conversation that `starter` opened with the owner of `p`, sent by `sender`. */
@@ -55,7 +62,13 @@ export function mensaje(p: Producto, starter: Usuario, owner: Usuario, sender: U
 }
 
 /** `holder`'s summary of the conversation that `starter` opened with the owner of `p`. */
-export function conversacion(p: Producto, starter: Usuario, owner: Usuario, holder: Usuario, text: string): Conversacion {
+export function conversacion(
+  p: Producto,
+  starter: Usuario,
+  owner: Usuario,
+  holder: Usuario,
+  text: string,
+): Conversacion {
   const other = holder.uid === owner.uid ? starter : owner;
   return {
     nombre: other.nombre,
