@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/store.js';
@@ -11,6 +12,47 @@ import { loadRules, type RulesSource } from './database/rules/load.js';
 import { lockDataDir } from './datadir.js';
 import { defaultAvatarUrl, StorageService } from './storage/service.js';
 import { DEFAULT_WEB_DIR, Hosting } from './hosting/hosting.js';
+import { describeError, isCloudError } from './errors.js';
+import { setCommonHeaders } from './http/headers.js';
+import {
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  MAX_HEADER_BYTES,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_CHECK_MS,
+} from './http/limits.js';
+import { peerOf, refuseSocket } from './http/refuse.js';
+import { requestTarget } from './http/target.js';
+
+/** How long the server waits on a client; every one has a default, tests shorten them. */
+export interface HttpTimeouts {
+  /** For the request line and headers (slowloris). */
+  headersMs: number;
+  /** For a whole request, body included. */
+  requestMs: number;
+  /** For the next request on a kept-alive connection. */
+  keepAliveMs: number;
+  /** For any byte to move on a socket, either way; then it is closed. */
+  idleMs: number;
+}
+
+const DEFAULT_TIMEOUTS: HttpTimeouts = {
+  headersMs: HEADERS_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  keepAliveMs: KEEP_ALIVE_TIMEOUT_MS,
+  idleMs: IDLE_TIMEOUT_MS,
+};
+
+/** Every method some path of the port answers. */
+const ALLOWED_METHODS = 'GET, HEAD, PUT, POST, PATCH, DELETE, OPTIONS';
+
+/** The status a connection the HTTP parser gave up on is answered with, by Node's error code. */
+const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -29,6 +71,8 @@ export interface CloudOptions {
   accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
   /** The built app served on every other path; by default `www/` at the repository root. */
   webDir?: string;
+  /** How long the server waits on clients (see `HttpTimeouts` for the defaults' meaning). */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 export interface RunningCloud {
@@ -45,8 +89,13 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-function answer(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' });
+function answer(res: ServerResponse, status: number, text: string, close = false): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'access-control-allow-origin': '*',
+    ...(close ? { connection: 'close' } : {}),
+  });
   res.end(text);
 }
 
@@ -84,7 +133,7 @@ async function openCloud(
   opened.push(store);
   const db = new Database(store, log);
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
-  const rest = new RestApi(db, guard, defaultNs, namespaceParam);
+  const rest = new RestApi(db, guard, defaultNs, namespaceParam, log);
   const storage = new StorageService(projectId);
   const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log });
   let baseUrl = '';
@@ -97,13 +146,8 @@ async function openCloud(
   });
   opened.push(accounts);
 
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://local');
-    } catch (err) {
-      return answer(res, 400, (err as Error).message);
-    }
+  /** Every path of the port, once its target is known to be one. */
+  const route = (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     // Before the generic preflight answer: the accounts APIs answer their own, as the hosted ones do.
     if (accounts.handles(url)) {
       void accounts.handle(req, res, url);
@@ -116,7 +160,8 @@ async function openCloud(
         'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
         'access-control-max-age': '86400',
       });
-      return res.end();
+      res.end();
+      return;
     }
     if (url.pathname === '/.lp') {
       return answer(res, 400, 'Long polling is not served here: connect with WebSockets (/.ws).');
@@ -128,13 +173,93 @@ async function openCloud(
       return;
     }
     hosting.handle(req, res, url);
+  };
+
+  // The answer under way on each socket: a connection the parser gives up on mid-answer cannot be told why.
+  const answering = new WeakMap<Duplex, ServerResponse>();
+  const onRequest = (req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void => {
+    setCommonHeaders(res);
+    answering.set(req.socket, res);
+    res.once('close', () => {
+      if (answering.get(req.socket) === res) answering.delete(req.socket);
+    });
+    // Checked here rather than by Node, so that this answer carries the common headers too.
+    if (!req.headers.host && req.httpVersion === '1.1') return answer(res, 400, 'A Host header is required', true);
+    let target;
+    try {
+      target = requestTarget(req.url);
+    } catch (err) {
+      return answer(res, 400, describeError(err), true);
+    }
+    if (target.kind === 'server') {
+      if (req.method !== 'OPTIONS') return answer(res, 400, 'Only OPTIONS may name the whole server (*)', true);
+      res.writeHead(204, { allow: ALLOWED_METHODS });
+      res.end();
+      return;
+    }
+    // The REST API says when it wants a body, once it has checked who asks; the others always take theirs.
+    if (expectsContinue && !rest.handles(target.url)) res.writeContinue();
+    try {
+      route(req, res, target.url);
+    } catch (err) {
+      log(`http: ${target.url.pathname} failed: ${describeError(err)}`);
+      if (res.headersSent) res.destroy();
+      else answer(res, 500, 'Internal error', true);
+    }
+  };
+
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const server: Server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      requireHostHeader: false,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node looks for expired headers and requests on this beat: a shortened timeout needs a shorter one.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(TIMEOUT_CHECK_MS, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+      ),
+    },
+    (req, res) => onRequest(req, res, false),
+  );
+  // Without a listener Node sends `100 Continue` at once, before anyone has looked at the request.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => onRequest(req, res, true));
+  // A socket on which nothing moves is destroyed (Node's default without a `timeout` listener).
+  server.setTimeout(timeouts.idleMs);
+
+  const refuse = (socket: Duplex, status: number, why: string): void => {
+    log(`http: refused ${peerOf(socket)}: ${status} ${why}`);
+    refuseSocket(socket, status, why);
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      const target = requestTarget(req.url);
+      if (target.kind !== 'path') return refuse(socket, 400, 'Bad request target');
+      if (target.url.pathname === '/.ws') sockets.upgrade(req, socket, head, target.url);
+      else refuse(socket, 404, `Nothing to upgrade at ${target.url.pathname.slice(0, 80)}`);
+    } catch (err) {
+      if (isCloudError(err)) return refuse(socket, 400, err.message);
+      log(`http: upgrade failed: ${describeError(err)}`);
+      refuseSocket(socket, 500, 'Internal error');
+    }
   });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname === '/.ws') sockets.upgrade(req, socket, head, url);
-    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    log(`http: refused ${peerOf(socket)}: 405 CONNECT`);
+    refuseSocket(socket, 405, 'CONNECT is not served here', { allow: ALLOWED_METHODS });
   });
-  server.on('clientError', (_err, socket) => socket.destroy());
+  // The parser gave up on the connection (bad bytes, headers too large, too slow): say so, then close it.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    const code = err.code ?? '';
+    if (code === 'ECONNRESET' || !socket.writable || answering.get(socket)?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const status = CLIENT_ERROR_STATUS[code] ?? 400;
+    log(`http: refused ${peerOf(socket)}: ${status} ${code || describeError(err)}`);
+    refuseSocket(socket, status, STATUS_CODES[status] ?? 'Bad Request');
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

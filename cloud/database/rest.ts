@@ -12,6 +12,8 @@ import { authenticate, type Guard } from './guard.js';
 import { ANONYMOUS, type Principal } from './rules/access.js';
 import type { Overwrite } from './tree.js';
 import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../errors.js';
+import { ByteBudget, type BudgetHolder } from '../http/budget.js';
+import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../http/limits.js';
 
 const STATUS: Partial<Record<CloudErrorCode, number>> = {
   permission_denied: 401,
@@ -19,7 +21,11 @@ const STATUS: Partial<Record<CloudErrorCode, number>> = {
   expired_token: 401,
   too_big: 413,
   not_found: 404,
+  unavailable: 503,
 };
+
+/** Every REST body being read or parsed in this process takes its bytes from here first. */
+const BODIES = new ByteBudget(MAX_BUFFERED_BODY_BYTES);
 
 class HttpFailure extends Error {
   constructor(
@@ -30,41 +36,70 @@ class HttpFailure extends Error {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, text: string): void {
+function sendJson(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'access-control-allow-origin': '*',
     'cache-control': 'no-cache',
+    ...extra,
   });
   res.end(text);
 }
 
-/** Reads and parses a JSON body, decoding as it arrives so no second copy of the raw bytes is made. */
-function readBody(req: IncomingMessage): Promise<unknown> {
+const TOO_BIG = `Payload too large: a write may hold at most ${MAX_REST_WRITE_BYTES / (1024 * 1024)} MB`;
+
+/** The body's length as its `Content-Length` gives it (Node has checked the digits); null when chunked. */
+function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  return header === undefined ? null : Number(header);
+}
+
+/**
+ * Reads and parses a JSON body, decoding as it arrives so no second copy of the raw bytes is made.
+ * Nothing is read before the body is known to fit: its declared length within the largest write
+ * and within the room left in `BODIES`; a chunked body is counted against both as it comes. A
+ * client that sent `Expect: 100-continue` is told to go on only then.
+ */
+function readBody(req: IncomingMessage, res: ServerResponse, holder: BudgetHolder): Promise<unknown> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > MAX_REST_WRITE_BYTES) return Promise.reject(cloudError('too_big', TOO_BIG));
+  if (!holder.reserve(declared ?? 0)) return Promise.reject(busy());
+  if (req.headers.expect?.toLowerCase() === '100-continue') res.writeContinue();
   return new Promise((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
     const pieces: string[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const stop = (err: Error): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      // What is still on its way is let through and dropped while the answer goes out; the answer then closes the connection.
+      req.resume();
+      reject(err);
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > MAX_REST_WRITE_BYTES) {
-        reject(new HttpFailure(413, 'Payload too large: a write may hold at most 256 MB'));
-        req.destroy();
-        return;
-      }
+      if (size > MAX_REST_WRITE_BYTES) return stop(cloudError('too_big', TOO_BIG));
+      if (!holder.reserve(size)) return stop(busy());
       pieces.push(decoder.write(chunk));
-    });
-    req.on('error', reject);
-    req.on('end', () => {
+    };
+    const onEnd = (): void => {
       pieces.push(decoder.end());
       try {
         resolve(JSON.parse(pieces.join('')));
       } catch {
         reject(new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value."));
       }
-    });
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', reject);
+    req.on('close', () => reject(cloudError('invalid_request', 'The request ended before its body')));
   });
+}
+
+function busy(): Error {
+  return cloudError('unavailable', 'Too many writes are being received at once; try again shortly');
 }
 
 /** The value as REST answers it: objects whose keys are a dense run of integers come back as arrays. */
@@ -104,6 +139,7 @@ export class RestApi {
     private readonly guard: Guard,
     private readonly defaultNs: string,
     private readonly namespaceOf: (url: URL) => string | null,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   handles(url: URL): boolean {
@@ -111,12 +147,19 @@ export class RestApi {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const holder = BODIES.holder();
     try {
-      await this.serve(req, res, url);
+      await this.serve(req, res, url, holder);
     } catch (err) {
       const status = err instanceof HttpFailure ? err.status : isCloudError(err) ? (STATUS[err.code] ?? 400) : 500;
       const message = status === 500 ? 'Internal error' : describeError(err);
-      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }));
+      if (status === 413 || status === 503) this.log(`database: refused a REST write: ${status} ${message}`);
+      // A body left unread is not drained to reach a next request: the connection closes after the answer.
+      const extra: Record<string, string> = req.complete ? {} : { connection: 'close' };
+      if (status === 503) extra['retry-after'] = String(BUSY_RETRY_AFTER_SECONDS);
+      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }), extra);
+    } finally {
+      holder.release();
     }
   }
 
@@ -129,7 +172,7 @@ export class RestApi {
     return (await authenticate(this.guard, credential)).principal;
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL, holder: BudgetHolder): Promise<void> {
     const ns = this.namespaceOf(url) ?? this.defaultNs;
     const params = url.searchParams;
     const rawPath = url.pathname.slice(0, -'.json'.length);
@@ -191,13 +234,13 @@ export class RestApi {
         return;
       }
       case 'PUT': {
-        const overwrites = prepareSet(read, path, await readBody(req), now);
+        const overwrites = prepareSet(read, path, await readBody(req, res, holder), now);
         write(overwrites);
         this.db.enqueue(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
-        const overwrites = prepareMerge(read, path, await readBody(req), now);
+        const overwrites = prepareMerge(read, path, await readBody(req, res, holder), now);
         write(overwrites);
         const echo = () => {
           const out = newBranch() as Record<string, unknown>;
@@ -208,7 +251,7 @@ export class RestApi {
         return;
       }
       case 'POST': {
-        const body = await readBody(req);
+        const body = await readBody(req, res, holder);
         const name = pushId();
         write(prepareSet(read, [...path, name], body, now));
         this.db.enqueue(answer(() => ({ name })));

@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { cloudError } from '../errors.js';
+import { cloudError, describeError } from '../errors.js';
+import { peerOf, refuseSocket } from '../http/refuse.js';
 import { Connection } from './connection.js';
-import { MAX_SOCKET_MESSAGE_CHARS } from './constants.js';
+import { MAX_SOCKET_MESSAGE_CHARS, PROTOCOL_VERSION } from './constants.js';
 import type { Database, Logger } from './database.js';
 import type { Guard } from './guard.js';
 
@@ -17,6 +18,9 @@ export function namespaceParam(url: URL): string | null {
   return ns;
 }
 
+/** Told to a client whose handshake fails, as `ws` tells it: the versions it speaks. */
+const VERSION_HEADERS = { 'sec-websocket-version': '13, 8' };
+
 /** The WebSocket endpoint `/.ws` of the realtime protocol. */
 export class SocketEndpoint {
   // Per-message limit: the largest write in one frame, each character up to three UTF-8 bytes.
@@ -28,14 +32,25 @@ export class SocketEndpoint {
     private readonly guard: Guard,
     private readonly defaultNs: string,
     private readonly log: Logger,
-  ) {}
+  ) {
+    // A handshake `ws` cannot take (method, key, version, extensions): logged, then answered as `ws` would.
+    this.wss.on('wsClientError', (err, socket, req) => {
+      if (req.method !== 'GET') return this.refuse(socket, 405, err.message, { allow: 'GET' });
+      const version = req.headers['sec-websocket-version'];
+      this.refuse(socket, 400, err.message, version === '13' || version === '8' ? {} : VERSION_HEADERS);
+    });
+  }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     let ns: string;
     try {
+      const version = url.searchParams.get('v');
+      if (version !== null && version !== PROTOCOL_VERSION) {
+        throw cloudError('invalid_request', `Unsupported protocol version ${JSON.stringify(version.slice(0, 16))}`);
+      }
       ns = namespaceParam(url) ?? this.defaultNs;
     } catch (err) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n' + (err as Error).message);
+      this.refuse(socket, 400, describeError(err));
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -44,6 +59,12 @@ export class SocketEndpoint {
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
     });
+  }
+
+  /** One log line, then the handshake's answer in `ws`'s own form, and the socket closed. */
+  private refuse(socket: Duplex, status: number, why: string, headers: Record<string, string> = {}): void {
+    this.log(`database: refused a WebSocket from ${peerOf(socket)}: ${why}`);
+    refuseSocket(socket, status, why, headers);
   }
 
   close(): void {
