@@ -88,7 +88,6 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-cache, no-store, max-age=0, must-revalidate',
-    'x-content-type-options': 'nosniff',
   });
   res.end(text);
 }

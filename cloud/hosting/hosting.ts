@@ -42,7 +42,6 @@ function plain(
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
     ...extra,
   });
   res.end(req.method === 'HEAD' ? undefined : text);
@@ -93,7 +92,6 @@ export class Hosting {
       'content-type': 'text/html; charset=utf-8',
       'content-length': Buffer.byteLength(NO_BUILD_PAGE),
       'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : NO_BUILD_PAGE);
   }
@@ -111,7 +109,6 @@ export class Hosting {
         etag,
         'last-modified': mtime.toUTCString(),
         'cache-control': cacheControlFor(name),
-        'x-content-type-options': 'nosniff',
         ...(zippable ? { vary: 'accept-encoding' } : {}),
       };
       if (notModified(req, etag, mtime)) {

@@ -134,7 +134,6 @@ export class StorageService {
       'content-type': object.contentType,
       'content-length': object.bytes.length,
       'content-disposition': disposition(object.name),
-      'x-content-type-options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : object.bytes);
   }
@@ -165,7 +164,6 @@ export class StorageService {
       'content-type': 'application/json; charset=UTF-8',
       'content-length': Buffer.byteLength(text),
       'cache-control': 'private, max-age=0',
-      'x-content-type-options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : text);
   }
