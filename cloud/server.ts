@@ -135,8 +135,8 @@ async function openCloud(
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam, log);
   const storage = new StorageService(projectId);
-  const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log });
   let baseUrl = '';
+  const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log, ownUrl: () => baseUrl });
   const accounts = new AccountsService({
     ...options.accounts,
     tokens,

@@ -49,6 +49,19 @@ function firstAnswer(socket: Socket): Promise<RawExchange> {
   });
 }
 
+/** Resolves when the socket can take more, or is gone. */
+function drained(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
+
 /** Writes `total` bytes (as chunked pieces when `chunked`), minding back-pressure; stops early when the server closes. */
 async function pour(socket: Socket, total: number, chunked = false): Promise<number> {
   let sent = 0;
@@ -59,10 +72,7 @@ async function pour(socket: Socket, total: number, chunked = false): Promise<num
     );
     sent += piece.length;
     if (!ok) {
-      await new Promise<void>((resolve) => {
-        socket.once('drain', resolve);
-        socket.once('close', resolve);
-      });
+      await drained(socket);
     }
   }
   return sent;

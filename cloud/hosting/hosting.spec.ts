@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
 import { rawRequest, type RawAnswer } from '../testing/http.js';
 import { OPEN_RULES } from '../testing/rules.js';
+import { contentSecurityPolicy } from './policy.js';
 
 const PAGE = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 const SECRET = 'outside the web folder';
@@ -223,6 +224,78 @@ describe('paths that must not be served', () => {
     // A page request may get the start page instead, never what lies outside.
     const page = await get(path, { accept: PAGE });
     expect(page.body.toString('latin1')).not.toContain(SECRET);
+  });
+});
+
+/** A policy header as directive name → sources. */
+function directives(policy: string | undefined): Map<string, string[]> {
+  return new Map(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([n, ...v]) => [n, v]),
+  );
+}
+
+describe('the security policy of the pages', () => {
+  it.each([
+    { path: '/', accept: PAGE, status: 200 },
+    { path: '/home', accept: PAGE, status: 200 },
+    { path: '/main-ABCD1234.js', accept: '*/*', status: 200 },
+    { path: '/svg/logo.svg', accept: '*/*', status: 200 },
+    { path: '/nada.js', accept: '*/*', status: 404 },
+  ])('$path: scripts only from the app, never framed', async ({ path, accept, status }) => {
+    const res = await get(path, { accept });
+    expect(res.status).toBe(status);
+    const policy = directives(res.headers['content-security-policy'] as string | undefined);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    expect(policy.get('connect-src')).toContain("'self'");
+    expect(res.headers['content-security-policy']).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it("lets pictures come from the cloud's own address, where the avatars are", async () => {
+    const res = await get('/', { accept: PAGE });
+    const policy = directives(res.headers['content-security-policy'] as string | undefined);
+    expect(policy.get('img-src')).toContain(new URL(cloud.defaultAvatarUrl).origin);
+  });
+
+  it('a hosted deployment sends the same policy, with the hosted services in place of the cloud', () => {
+    const config = JSON.parse(readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8')) as {
+      hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+    };
+    const all = config.hosting.headers.find((h) => h.source === '**')?.headers ?? [];
+    const header = (key: string) => all.find((h) => h.key.toLowerCase() === key)?.value;
+    const hosted = directives(header('content-security-policy'));
+    const local = directives(contentSecurityPolicy(null));
+    for (const name of [
+      'default-src',
+      'script-src',
+      'style-src',
+      'font-src',
+      'object-src',
+      'base-uri',
+      'form-action',
+      'frame-ancestors',
+    ]) {
+      expect(hosted.get(name), name).toEqual(local.get(name));
+    }
+    expect(hosted.get('connect-src')).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        'https://*.googleapis.com',
+        'wss://*.firebaseio.com',
+        'wss://*.firebasedatabase.app',
+      ]),
+    );
+    expect(hosted.get('img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://firebasestorage.googleapis.com']),
+    );
+    expect(header('x-frame-options')).toBe('DENY');
+    expect(header('x-content-type-options')).toBe('nosniff');
   });
 });
 

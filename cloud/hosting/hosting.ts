@@ -9,7 +9,7 @@ import { CompressedFiles, type Encoding } from './compressed.js';
 import { WebFolder, type OpenFile } from './files.js';
 import { NO_BUILD_PAGE } from './no-build.js';
 import { extensionOf, isHidden, pathSegments } from './paths.js';
-import { cacheControlFor, contentTypeFor, isCompressible } from './policy.js';
+import { cacheControlFor, contentTypeFor, isCompressible, pageHeaders } from './policy.js';
 
 /** Where the app's build writes: `www/` at the repository root. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
@@ -17,6 +17,8 @@ export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.u
 export interface HostingOptions {
   webDir: string;
   log: (line: string) => void;
+  /** The cloud's own address, where the pages' storage pictures live; known once the server listens. */
+  ownUrl?: () => string;
 }
 
 /** A page request (a navigation), rather than a script's or a picture's. */
@@ -56,13 +58,17 @@ export class Hosting {
   private readonly folder: WebFolder;
   private readonly compressed = new CompressedFiles();
   private readonly log: (line: string) => void;
+  private readonly ownUrl: () => string;
 
   constructor(options: HostingOptions) {
     this.folder = new WebFolder(options.webDir);
     this.log = options.log;
+    this.ownUrl = options.ownUrl ?? (() => '');
   }
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const own = URL.canParse(this.ownUrl()) ? new URL(this.ownUrl()).origin : null;
+    for (const [name, value] of Object.entries(pageHeaders(own))) res.setHeader(name, value);
     this.serve(req, res, url).catch((err: unknown) => {
       this.log(`hosting: ${url.pathname} failed: ${describeError(err)}`);
       if (res.headersSent) res.destroy();

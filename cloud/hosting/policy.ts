@@ -26,3 +26,34 @@ export function contentTypeFor(name: string): string {
 export function isCompressible(type: string, size: number): boolean {
   return size >= MIN_COMPRESS_BYTES && size <= MAX_COMPRESS_BYTES && compressible(type) === true;
 }
+
+/**
+ * The policy the app's pages run under. Scripts come only from the build's own files (the build
+ * inlines none: critical-CSS inlining, which adds an `onload` handler, is off in angular.json);
+ * styles may be inline because Ionic and Angular inject them at run time; pictures may be data
+ * and blob URLs (product photos are data URLs) or come from the cloud's own address (avatars in
+ * storage); connections go to the page's own origin, its WebSocket included. No page may be framed.
+ */
+export function contentSecurityPolicy(ownOrigin: string | null): string {
+  const self = ownOrigin ? ["'self'", ownOrigin] : ["'self'"];
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...self, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': self,
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/** Sent with every answer of the web folder: the policy, and the older header that refuses framing. */
+export function pageHeaders(ownOrigin: string | null): Record<string, string> {
+  return { 'content-security-policy': contentSecurityPolicy(ownOrigin), 'x-frame-options': 'DENY' };
+}
