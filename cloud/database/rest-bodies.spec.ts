@@ -116,6 +116,25 @@ describe('a REST write is looked at before its body is read', () => {
     await expectStillServing();
   });
 
+  it('a client that waits for 100 Continue is told to go on once the write may proceed, and its write lands', async () => {
+    const socket = await openRaw(cloud.port);
+    const closed = untilClosed(socket);
+    const told = firstAnswer(socket);
+    const body = '{"sent":"after 100"}';
+    socket.write(
+      head('PUT', `/continued.json?auth=${auth}`, {
+        'Content-Length': body.length,
+        Expect: '100-continue',
+        Connection: 'close',
+      }),
+    );
+    expect((await told).status).toBe(100);
+    socket.write(body);
+    const answer = await closed;
+    expect(answer.text).toMatch(/\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
+    expect(await (await fetch(`${cloud.url}/continued.json`)).json()).toEqual({ sent: 'after 100' });
+  });
+
   it('a chunked body that passes the largest write is answered 413, then the connection closes', async () => {
     const socket = await openRaw(cloud.port);
     const answered = firstAnswer(socket);
