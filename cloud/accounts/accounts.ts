@@ -125,7 +125,7 @@ export class Accounts {
       throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER', CLIENT_HELD_BACK);
     }
     this.signUpsByAddress.add(clientAddress);
-    const passwordHash = await this.hashing.run(clientAddress, () => hashPassword(password));
+    const passwordHash = await this.hashing.run(clientAddress, 'new', () => hashPassword(password));
     const now = this.deps.now();
     const account: Account = {
       uid: newUid(),
@@ -165,7 +165,7 @@ export class Accounts {
     const stored = found?.passwordHash ?? (await decoyHash());
     let matches: boolean;
     try {
-      matches = await this.hashing.run(clientAddress, () => verifyPassword(password, stored));
+      matches = await this.hashing.run(clientAddress, 'existing', () => verifyPassword(password, stored));
     } catch (err) {
       // Refused before the password was looked at: not a failed guess.
       this.failuresByEmail.undo(address);
@@ -229,7 +229,9 @@ export class Accounts {
     if (email !== undefined && this.deps.store.byEmail(email)) throw accountsError('EMAIL_EXISTS');
     const password = changes.password;
     const passwordHash =
-      password !== undefined ? await this.hashing.run(clientAddress, () => hashPassword(password)) : undefined;
+      password !== undefined
+        ? await this.hashing.run(clientAddress, 'existing', () => hashPassword(password))
+        : undefined;
     const now = this.deps.now();
     if (credentials && !this.deps.store.changeCredentials(account.uid, { email, passwordHash }, now)) {
       throw accountsError('EMAIL_EXISTS');
@@ -286,7 +288,7 @@ export class Accounts {
   async resetPassword(code: string | undefined, newPassword: string, clientAddress: string): Promise<ResetCodeCheck> {
     const { account } = this.resetGrant(code);
     assertStrongPassword(newPassword);
-    const passwordHash = await this.hashing.run(clientAddress, () => hashPassword(newPassword));
+    const passwordHash = await this.hashing.run(clientAddress, 'existing', () => hashPassword(newPassword));
     if (!code || !this.deps.store.redeemPasswordReset(code, account.uid, passwordHash, this.deps.now())) {
       throw accountsError('INVALID_OOB_CODE');
     }

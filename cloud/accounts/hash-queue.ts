@@ -14,16 +14,25 @@ export const QUEUED_IN_ALL = 512;
 type Job = () => void;
 
 /**
- * Runs password hashes a few at a time and takes turns between client addresses: each address
- * has its own line, and a free slot goes to the next address in the round, so a flood from one
- * address delays another's sign-in by at most the hashes already running. A line that is full
- * is answered `TOO_MANY_ATTEMPTS_TRY_LATER` at once.
+ * Whose hash it is: someone who has an account (a sign-in, a password change or reset) goes
+ * before someone making one, so that sign-ups from however many addresses cannot hold back a
+ * sign-in by more than the hashes already running.
+ */
+export type HashKind = 'existing' | 'new';
+
+/**
+ * Runs password hashes a few at a time. Each kind has one line per client address, and a free
+ * slot goes to the next address in that kind's round (an `existing` one while any waits), so a
+ * flood from one address delays another's by at most the hashes already running. An address
+ * with a full line is answered `TOO_MANY_ATTEMPTS_TRY_LATER` at once.
  */
 export class HashQueue {
   private running = 0;
   private waiting = 0;
-  /** Insertion order is the round: an address served goes to the back. */
-  private readonly lines = new Map<string, Job[]>();
+  /** Per kind, in the order served: insertion order is the round, an address served goes to the back. */
+  private readonly rounds: Record<HashKind, Map<string, Job[]>> = { existing: new Map(), new: new Map() };
+  /** Hashes waiting per address, of both kinds. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly concurrency = CONCURRENT_HASHES,
@@ -31,15 +40,18 @@ export class HashQueue {
     private readonly inAll = QUEUED_IN_ALL,
   ) {}
 
-  run<T>(client: string, task: () => Promise<T>): Promise<T> {
+  run<T>(client: string, kind: HashKind, task: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency && this.waiting === 0) return this.start(task);
-    const line = this.lines.get(client) ?? [];
-    if (line.length >= this.perClient || this.waiting >= this.inAll) {
+    const queued = this.perAddress.get(client) ?? 0;
+    if (queued >= this.perClient || this.waiting >= this.inAll) {
       return Promise.reject(accountsError('TOO_MANY_ATTEMPTS_TRY_LATER', CLIENT_HELD_BACK));
     }
+    const round = this.rounds[kind];
+    const line = round.get(client) ?? [];
     return new Promise<T>((resolve, reject) => {
       line.push(() => this.start(task).then(resolve, reject));
-      this.lines.set(client, line);
+      round.set(client, line);
+      this.perAddress.set(client, queued + 1);
       this.waiting++;
     });
   }
@@ -61,13 +73,17 @@ export class HashQueue {
 
   private next(): void {
     while (this.running < this.concurrency) {
-      const first = this.lines.entries().next();
+      const round = this.rounds.existing.size > 0 ? this.rounds.existing : this.rounds.new;
+      const first = round.entries().next();
       if (first.done) return;
       const [client, line] = first.value;
       const job = line.shift();
-      this.lines.delete(client);
-      if (line.length > 0) this.lines.set(client, line);
+      round.delete(client);
+      if (line.length > 0) round.set(client, line);
       if (!job) continue;
+      const queued = (this.perAddress.get(client) ?? 1) - 1;
+      if (queued > 0) this.perAddress.set(client, queued);
+      else this.perAddress.delete(client);
       this.waiting--;
       job();
     }
