@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
 import { OPEN_RULES } from '../testing/rules.js';
 import { callAccounts, errorMessage } from '../testing/auth.js';
+import { exportData, importData } from '../transfer/transfer.js';
 
 const PASSWORD = 'correct horse';
 /** A whole second, and moments within it: the clock the service reads is moved between them. */
@@ -118,5 +119,27 @@ describe('a change of password', () => {
     // Brought forward once: a later start does not multiply again.
     const third = await start(dir);
     expect(await lookup(third, await mint(changedAt * 1000))).toBe('ok');
+  });
+
+  it('as an import does, refuses the earlier tokens of the accounts it brings, to the millisecond', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'accounts-revocation-'));
+    dirs.push(dir);
+    clock = SECOND + 100;
+    const first = await start(dir);
+    const email = 'moved@example.com';
+    const earlier = await idToken(first, 'signUp', { email, password: PASSWORD });
+    await stop(first);
+    const file = join(dir, 'export.json');
+    const options = { dataDir: dir, file, namespace: 'demo-cunabel-default-rtdb' };
+    exportData(options);
+    importData(options, SECOND + 400);
+
+    clock = SECOND + 600;
+    const second = await start(dir);
+    const after = await signIn(second, email);
+    expect({ earlier: await lookup(second, earlier), after: await lookup(second, after) }).toEqual({
+      earlier: 'TOKEN_EXPIRED',
+      after: 'ok',
+    });
   });
 });

@@ -117,10 +117,10 @@ function isDamage(err: unknown): boolean {
 function damaged(file: string, what: string): Error {
   return cloudError(
     'data_damaged',
-    `The accounts file ${file} is damaged (${what}), so the local cloud did not start. ` +
+    `The accounts file ${file} is damaged (${what}); nothing has been written to it. ` +
       `Move it aside with its -wal and -shm files (for instance to ${file}.damaged), then restore the ` +
       `accounts from your latest export (npm run cloud -- import FILE, which replaces the database too), ` +
-      `or start again to begin with no accounts.`,
+      `or start the cloud without it to begin with no accounts.`,
   );
 }
 
