@@ -18,8 +18,8 @@ import { ACCOUNTS_FILE, AccountStore } from './store.js';
 const ALGORITHM = 'RS256';
 const ID_TOKEN_SECONDS = 60 * 60;
 const CLOCK_SKEW_SECONDS = 5 * 60;
-export const KEY_FILE = 'token-keys.json';
-export const ADMIN_FILE = 'admin-secret';
+const KEY_FILE = 'token-keys.json';
+const ADMIN_FILE = 'admin-secret';
 /** A shorter admin secret (an emptied file, say) would be too easy to guess: a new one is made. */
 const MIN_ADMIN_SECRET_LENGTH = 20;
 
