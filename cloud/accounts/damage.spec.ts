@@ -99,6 +99,7 @@ describe('start-up refuses damaged account state', () => {
     expect(err.message).toContain(`The accounts file ${file} is damaged`);
     expect(err.message).toContain('npm run cloud -- import FILE');
     expect(err.message).toContain('Move it aside');
+    expect(err.message).toContain(`move ${join(dir, 'token-keys.json')} aside as well`);
     // Nothing was written to it, and the directory is free again.
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
@@ -119,6 +120,25 @@ describe('start-up refuses damaged account state', () => {
       expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     },
   );
+
+  it('accounts.sqlite deleted, while the token keys an earlier start made with it remain', async () => {
+    const dir = await withSessions();
+    for (const name of ['accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm'])
+      rmSync(join(dir, name), { force: true });
+    const err = await failure(start(dir));
+    expect(isCloudError(err) && err.code).toBe('data_damaged');
+    expect(err.message).toContain(`The accounts file ${join(dir, 'accounts.sqlite')} is missing`);
+    expect(existsSync(join(dir, 'accounts.sqlite'))).toBe(false);
+    // Both gone: a directory beginning again with no accounts.
+    rmSync(join(dir, 'token-keys.json'));
+    const cloud = await start(dir);
+    const answer = await callAccounts(cloud.url, 'signUp', {
+      email: 'user-0@example.com',
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
+    expect(answer.status).toBe(200);
+  });
 
   it('a write-ahead log left without its accounts file', async () => {
     const dir = tempDir();

@@ -143,12 +143,14 @@ const HELD_BACK = 'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests fr
 describe('sign-ups', () => {
   async function startOnLoopback(limits: CloudOptions['accounts']): Promise<RunningCloud> {
     offset = 0;
+    // A clock that moves only when the test moves it: the window's edge is where the test puts it.
+    const base = Date.now();
     cloud = await startCloud({
       port: 0,
       host: '127.0.0.1',
       rules: OPEN_RULES,
       log: () => {},
-      accounts: { now: () => Date.now() + offset, ...limits },
+      accounts: { now: () => base + offset, ...limits },
     });
     return cloud;
   }

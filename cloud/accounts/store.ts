@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { cloudError, describeError } from '../errors.js';
+import { ACCOUNTS_FILE, KEY_FILE } from './files.js';
 
-export const ACCOUNTS_FILE = 'accounts.sqlite';
+export { ACCOUNTS_FILE };
+
 /** The files SQLite keeps beside the database in WAL mode. */
 const SIDE_FILES = ['-wal', '-shm'] as const;
 /**
@@ -114,13 +116,27 @@ function isDamage(err: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_IOERR_SHORT_READ';
 }
 
+/** To begin again with no accounts, the token keys go too (see `TokenService`). */
+function withoutAccounts(file: string): string {
+  return `or, to begin with no accounts, move ${join(dirname(file), KEY_FILE)} aside as well`;
+}
+
 function damaged(file: string, what: string): Error {
   return cloudError(
     'data_damaged',
     `The accounts file ${file} is damaged (${what}); nothing has been written to it. ` +
       `Move it aside with its -wal and -shm files (for instance to ${file}.damaged), then restore the ` +
       `accounts from your latest export (npm run cloud -- import FILE, which replaces the database too), ` +
-      `or start the cloud without it to begin with no accounts.`,
+      `${withoutAccounts(file)}.`,
+  );
+}
+
+function missing(file: string): Error {
+  return cloudError(
+    'data_damaged',
+    `The accounts file ${file} is missing, while the token keys an earlier start made with it remain. ` +
+      `Put it back with its -wal and -shm files, or restore the accounts from your latest export ` +
+      `(npm run cloud -- import FILE, which replaces the database too), ${withoutAccounts(file)}.`,
   );
 }
 
@@ -140,7 +156,8 @@ function checkBeforeOpen(file: string): void {
 }
 
 /** Opens the file and runs SQLite's `quick_check` before anything is written to it. */
-function openChecked(file: string): Database.Database {
+function openChecked(file: string, mustExist: boolean): Database.Database {
+  if (mustExist && !existsSync(file)) throw missing(file);
   checkBeforeOpen(file);
   let db: Database.Database | null = null;
   try {
@@ -175,10 +192,11 @@ function isUniqueViolation(err: unknown): boolean {
 export class AccountStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir?: string) {
+  /** `mustExist`: the file was made before, so its absence is a loss rather than a new directory. */
+  constructor(dataDir?: string, { mustExist = false }: { mustExist?: boolean } = {}) {
     const file = dataDir ? join(dataDir, ACCOUNTS_FILE) : null;
     if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = file ? openChecked(file) : new Database(':memory:');
+    this.db = file ? openChecked(file, mustExist) : new Database(':memory:');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`

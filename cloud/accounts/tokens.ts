@@ -13,13 +13,12 @@ import {
   type CryptoKey,
 } from 'jose';
 import { cloudError, describeError } from '../errors.js';
-import { ACCOUNTS_FILE, AccountStore } from './store.js';
+import { ACCOUNTS_FILE, ADMIN_FILE, KEY_FILE } from './files.js';
+import { AccountStore } from './store.js';
 
 const ALGORITHM = 'RS256';
 const ID_TOKEN_SECONDS = 60 * 60;
 const CLOCK_SKEW_SECONDS = 5 * 60;
-const KEY_FILE = 'token-keys.json';
-const ADMIN_FILE = 'admin-secret';
 /** A shorter admin secret (an emptied file, say) would be too easy to guess: a new one is made. */
 const MIN_ADMIN_SECRET_LENGTH = 20;
 
@@ -65,6 +64,8 @@ interface LoadedKeys {
   stored: StoredKeys;
   privateKey: CryptoKey;
   publicKey: CryptoKey;
+  /** Read from the data directory, rather than made by this start. */
+  kept: boolean;
 }
 
 function isJwk(value: unknown): value is JWK {
@@ -80,7 +81,7 @@ async function readKeys(file: string): Promise<LoadedKeys> {
   if (typeof kid !== 'string' || !isJwk(privateJwk) || !isJwk(publicJwk)) throw new Error('it holds no key pair');
   const privateKey = (await importJWK(privateJwk, ALGORITHM)) as CryptoKey;
   const publicKey = (await importJWK(publicJwk, ALGORITHM)) as CryptoKey;
-  return { stored: { kid, privateJwk, publicJwk }, privateKey, publicKey };
+  return { stored: { kid, privateJwk, publicJwk }, privateKey, publicKey, kept: true };
 }
 
 /**
@@ -132,7 +133,7 @@ async function loadOrCreateKeys(dir: string | undefined): Promise<LoadedKeys> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writePrivate(file, JSON.stringify(keys));
   }
-  return { stored: keys, privateKey, publicKey };
+  return { stored: keys, privateKey, publicKey, kept: false };
 }
 
 /** The admin secret only lets seeding and tests pass the rules of a running cloud: a lost one is simply made anew. */
@@ -164,12 +165,15 @@ export class TokenService {
     private readonly publicKey: CryptoKey,
     readonly publicJwk: JWK,
     private readonly adminSecret: string,
+    /** Whether the keys were found in the data directory: an earlier start made them, and its accounts with them. */
+    readonly keysKept: boolean,
   ) {}
 
   static async open(projectId: string, dataDir?: string): Promise<TokenService> {
-    const { stored, privateKey, publicKey } = await loadOrCreateKeys(dataDir);
+    const { stored, privateKey, publicKey, kept } = await loadOrCreateKeys(dataDir);
     const publicJwk = { ...stored.publicJwk, kid: stored.kid, alg: ALGORITHM, use: 'sig' };
-    return new TokenService(projectId, stored.kid, privateKey, publicKey, publicJwk, loadOrCreateAdminSecret(dataDir));
+    const admin = loadOrCreateAdminSecret(dataDir);
+    return new TokenService(projectId, stored.kid, privateKey, publicKey, publicJwk, admin, kept);
   }
 
   get issuer(): string {
