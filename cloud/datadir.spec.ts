@@ -1,12 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, lockDataDir, type LockOwner } from './datadir.js';
 import { isCloudError } from './errors.js';
 import { startCloud, type RunningCloud } from './index.js';
 import { OPEN_RULES } from './testing/rules.js';
+import { callAccounts } from './testing/auth.js';
+import { exportData } from './transfer/transfer.js';
 
 const dirs: string[] = [];
 const running: RunningCloud[] = [];
@@ -135,5 +147,75 @@ describe('the data directory lock', () => {
     else if (names) expect(err.message).toContain(names);
     // A refused start leaves the holder's lock as it found it.
     expect(readFileSync(file, 'utf8')).toBe(typeof left === 'string' ? left : JSON.stringify(left));
+  });
+});
+
+/** Every file and folder under `dir` with its permission bits, by path relative to `dir`. */
+function modes(dir: string, root = dir): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    found[relative(root, path)] = (stat.mode & 0o777).toString(8);
+    if (stat.isDirectory()) Object.assign(found, modes(path, root));
+  }
+  return found;
+}
+
+function loosen(dir: string): void {
+  chmodSync(dir, 0o755);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (lstatSync(path).isDirectory()) loosen(path);
+    else chmodSync(path, 0o644);
+  }
+}
+
+describe('the data directory', () => {
+  it('is the owner’s only: the folder 0700 and every file 0600, from the start and after loosening', async () => {
+    const dir = join(dataDir(), 'data');
+    const lines: string[] = [];
+    const cloud = await startCloud({ port: 0, dataDir: dir, rules: OPEN_RULES, log: (line) => lines.push(line) });
+    running.push(cloud);
+    const email = 'private@example.com';
+    await callAccounts(cloud.url, 'signUp', { email, password: 'correct horse', returnSecureToken: true });
+    await callAccounts(cloud.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
+    expect((await fetch(`${cloud.url}/a.json`, { method: 'PUT', body: '1' })).status).toBe(200);
+    const link = cloud.accounts.outbox().at(-1)?.link ?? '';
+    const code = new URL(link).searchParams.get('oobCode') ?? '';
+    expect(code).not.toBe('');
+
+    const whileRunning = modes(dir);
+    expect(Object.keys(whileRunning)).toEqual(
+      expect.arrayContaining([LOCK_FILE, 'accounts.sqlite', 'token-keys.json', 'admin-secret', 'outbox']),
+    );
+    const outboxFile = Object.keys(whileRunning).find((path) => path.startsWith('outbox/')) ?? '';
+    expect(outboxFile).not.toBe('');
+    // The database's own files are made by its store; the next start tightens them with the rest.
+    const ours = Object.entries(whileRunning).filter(([path]) => !path.startsWith('database.sqlite'));
+    expect(Object.fromEntries(ours)).toEqual(
+      Object.fromEntries(ours.map(([path]) => [path, path === 'outbox' ? '700' : '600'])),
+    );
+    expect((lstatSync(dir).mode & 0o777).toString(8)).toBe('700');
+    // The log says a message was written and where; the link and its code are in the file alone.
+    const log = lines.join('\n');
+    expect(log).not.toContain(code);
+    expect(log).toContain(`password-reset message for ${email} written to ${outboxFile}`);
+    expect(readFileSync(join(dir, outboxFile), 'utf8')).toContain(code);
+    running.splice(running.indexOf(cloud), 1);
+    await cloud.close();
+
+    const out = join(dataDir(), 'cunabel.json');
+    exportData({ dataDir: dir, file: out, namespace: 'demo-cunabel-default-rtdb' });
+    expect(modes(join(out, '..'))).toEqual({ 'cunabel.json': '600', 'cunabel.accounts.json': '600' });
+
+    loosen(dir);
+    await start(dir);
+    const tightened = modes(dir);
+    expect(Object.keys(tightened)).toEqual(expect.arrayContaining(['database.sqlite', outboxFile]));
+    expect(tightened).toEqual(
+      Object.fromEntries(Object.keys(tightened).map((path) => [path, path === 'outbox' ? '700' : '600'])),
+    );
+    expect((lstatSync(dir).mode & 0o777).toString(8)).toBe('700');
   });
 });

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -38,6 +41,11 @@ const PROCESS_TOKEN = randomBytes(8).toString('hex');
 /** An unreadable lock younger than this is taken to be one another process is still writing. */
 const UNREADABLE_GRACE_MS = 10_000;
 const ATTEMPTS = 5;
+/** Users' e-mails, positions and chats, password hashes, token keys, reset links: the owner's only. */
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIR = 0o700;
+/** How deep the start-up tightening looks: the data directory holds folders of files, no deeper. */
+const TIGHTEN_DEPTH = 4;
 
 function errorCode(err: unknown): string | undefined {
   return err instanceof Error && 'code' in err ? String(err.code) : undefined;
@@ -110,7 +118,7 @@ function inUse(dir: string, file: string, owner: LockOwner | null): Error {
 function tryCreate(file: string, owner: LockOwner): boolean {
   let fd: number;
   try {
-    fd = openSync(file, 'wx', 0o644);
+    fd = openSync(file, 'wx', PRIVATE_FILE);
   } catch (err) {
     if (errorCode(err) === 'EEXIST') return false;
     throw err;
@@ -146,13 +154,42 @@ function removeStale(file: string, staleText: string): void {
 }
 
 /**
- * Takes the data directory for this process (creating it when missing), or throws
+ * Takes group and other permissions off the directory and everything in it: files made by an
+ * earlier version, by hand, or by SQLite under a loose umask. Symbolic links are left alone, so
+ * nothing outside the directory is changed. A file this user cannot change stops start-up.
+ */
+export function tightenDataDir(dir: string, depth = TIGHTEN_DEPTH): void {
+  const stat = lstatSync(dir);
+  if (stat.isDirectory()) {
+    if ((stat.mode & 0o077) !== 0) makePrivate(dir, PRIVATE_DIR);
+    if (depth === 0) return;
+    for (const name of readdirSync(dir)) tightenDataDir(join(dir, name), depth - 1);
+  } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
+    makePrivate(dir, PRIVATE_FILE);
+  }
+}
+
+function makePrivate(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch (err) {
+    throw cloudError(
+      'permission_denied',
+      `${path} is readable by other users and cannot be made private (${errorCode(err) ?? String(err)}): ` +
+        `give it to this user (chown) or move it out of the data directory.`,
+    );
+  }
+}
+
+/**
+ * Takes the data directory for this process (creating it when missing, owner-only, and taking
+ * group and other permissions off whatever it already holds), or throws
  * `data_dir_in_use` naming the process that holds it. A lock left by a process that no longer
  * runs is taken over.
  */
 export function lockDataDir(dir: string, now: () => number = Date.now): DataDirLock {
   const shown = resolve(dir);
-  mkdirSync(shown, { recursive: true });
+  mkdirSync(shown, { recursive: true, mode: PRIVATE_DIR });
   const file = join(shown, LOCK_FILE);
   const owner: LockOwner = {
     pid: process.pid,
@@ -164,7 +201,7 @@ export function lockDataDir(dir: string, now: () => number = Date.now): DataDirL
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (tryCreate(file, owner)) {
       let released = false;
-      return {
+      const lock: DataDirLock = {
         dir: shown,
         release() {
           if (released) return;
@@ -178,6 +215,13 @@ export function lockDataDir(dir: string, now: () => number = Date.now): DataDirL
           }
         },
       };
+      try {
+        tightenDataDir(shown);
+      } catch (err) {
+        lock.release();
+        throw err;
+      }
+      return lock;
     }
     const found = readOwner(file);
     if (found === null) continue;

@@ -16,7 +16,8 @@ export type CloudErrorCode =
   | 'expired_token'
   | 'unavailable'
   | 'not_found'
-  | 'data_dir_in_use';
+  | 'data_dir_in_use'
+  | 'data_damaged';
 
 export class CloudError extends Error {
   constructor(

@@ -1,7 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { isCloudError } from '../errors.js';
-import { accountsError } from './errors.js';
+import { accountsError, CLIENT_HELD_BACK } from './errors.js';
+import { HashQueue } from './hash-queue.js';
 import { SlidingWindow, type AccountsLimits } from './limits.js';
 import type { Outbox } from './outbox.js';
 import { assertStrongPassword, decoyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -91,9 +92,13 @@ export class Accounts {
   private readonly failuresByEmail: SlidingWindow;
   private readonly failuresByAddress: SlidingWindow;
   private readonly resetsByEmail: SlidingWindow;
+  private readonly signUpsByAddress: SlidingWindow;
+  /** Every password hash goes through it, so a flood of sign-ups cannot starve the sign-ins. */
+  private readonly hashing = new HashQueue();
 
   constructor(private readonly deps: AccountsDeps) {
     const { limits, now } = deps;
+    this.signUpsByAddress = new SlidingWindow(limits.signUpsPerAddress, limits.signUpWindowMs, now);
     this.failuresByEmail = new SlidingWindow(limits.failuresPerEmail, limits.failureWindowMs, now);
     this.failuresByAddress = new SlidingWindow(limits.failuresPerAddress, limits.failureWindowMs, now);
     this.resetsByEmail = new SlidingWindow(limits.resetsPerEmail, limits.resetWindowMs, now);
@@ -102,7 +107,11 @@ export class Accounts {
     decoyHash().catch((err: unknown) => deps.log(`accounts: could not prepare the decoy hash: ${String(err)}`));
   }
 
-  async signUp(email: string | undefined, password: string | undefined): Promise<Session> {
+  /**
+   * A sign-up that gets as far as hashing the password counts against its client address, before
+   * the hash, so that concurrent sign-ups cannot slip past the limit; the cheap refusals do not count.
+   */
+  async signUp(email: string | undefined, password: string | undefined, clientAddress: string): Promise<Session> {
     // Neither is an anonymous sign-up, which this project does not enable.
     if (!present(email) && !present(password)) throw accountsError('OPERATION_NOT_ALLOWED');
     if (!present(email)) throw accountsError('MISSING_EMAIL');
@@ -111,7 +120,12 @@ export class Accounts {
     assertStrongPassword(password);
     const address = normalEmail(email);
     if (this.deps.store.byEmail(address)) throw accountsError('EMAIL_EXISTS');
-    const passwordHash = await hashPassword(password);
+    if (!this.signUpsByAddress.allows(clientAddress)) {
+      this.deps.log(`accounts: sign-ups from ${clientAddress} refused for a while after too many`);
+      throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER', CLIENT_HELD_BACK);
+    }
+    this.signUpsByAddress.add(clientAddress);
+    const passwordHash = await this.hashing.run(clientAddress, 'new', () => hashPassword(password));
     const now = this.deps.now();
     const account: Account = {
       uid: newUid(),
@@ -122,7 +136,8 @@ export class Accounts {
       displayName: null,
       photoUrl: null,
       disabled: false,
-      validSince: Math.floor(now / 1000),
+      // No token for this uid exists yet: the whole second leaves the first token its usual date.
+      validSince: Math.floor(now / 1000) * 1000,
       createdAt: now,
       lastLoginAt: now,
       lastRefreshAt: now,
@@ -147,7 +162,16 @@ export class Accounts {
     this.failuresByEmail.add(address);
     this.failuresByAddress.add(clientAddress);
     const found = this.deps.store.byEmail(address);
-    const matches = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
+    const stored = found?.passwordHash ?? (await decoyHash());
+    let matches: boolean;
+    try {
+      matches = await this.hashing.run(clientAddress, 'existing', () => verifyPassword(password, stored));
+    } catch (err) {
+      // Refused before the password was looked at: not a failed guess.
+      this.failuresByEmail.undo(address);
+      this.failuresByAddress.undo(clientAddress);
+      throw err;
+    }
     // Re-read: the account may have been deleted, or its password changed, while the hash ran.
     const account = found && this.deps.store.byUid(found.uid);
     if (!matches || !account || account.passwordHash !== found.passwordHash) {
@@ -190,6 +214,7 @@ export class Accounts {
     idToken: string | undefined,
     changes: AccountChanges,
     returnSecureToken: boolean,
+    clientAddress: string,
   ): Promise<{ account: Account; session: Session | null }> {
     const { account, claims } = await this.caller(idToken);
     let email: string | undefined;
@@ -202,7 +227,11 @@ export class Accounts {
     const credentials = email !== undefined || changes.password !== undefined;
     if (credentials) this.assertRecentLogin(claims);
     if (email !== undefined && this.deps.store.byEmail(email)) throw accountsError('EMAIL_EXISTS');
-    const passwordHash = changes.password !== undefined ? await hashPassword(changes.password) : undefined;
+    const password = changes.password;
+    const passwordHash =
+      password !== undefined
+        ? await this.hashing.run(clientAddress, 'existing', () => hashPassword(password))
+        : undefined;
     const now = this.deps.now();
     if (credentials && !this.deps.store.changeCredentials(account.uid, { email, passwordHash }, now)) {
       throw accountsError('EMAIL_EXISTS');
@@ -256,10 +285,10 @@ export class Accounts {
   }
 
   /** Uses the code once: sets the password, ends every session, and lifts a sign-in lock on the address. */
-  async resetPassword(code: string | undefined, newPassword: string): Promise<ResetCodeCheck> {
+  async resetPassword(code: string | undefined, newPassword: string, clientAddress: string): Promise<ResetCodeCheck> {
     const { account } = this.resetGrant(code);
     assertStrongPassword(newPassword);
-    const passwordHash = await hashPassword(newPassword);
+    const passwordHash = await this.hashing.run(clientAddress, 'existing', () => hashPassword(newPassword));
     if (!code || !this.deps.store.redeemPasswordReset(code, account.uid, passwordHash, this.deps.now())) {
       throw accountsError('INVALID_OOB_CODE');
     }
@@ -298,7 +327,9 @@ export class Accounts {
     }
     const account = this.deps.store.byUid(claims.sub);
     if (!account) throw accountsError('USER_NOT_FOUND');
-    if ((claims.iat ?? 0) < account.validSince) throw accountsError('TOKEN_EXPIRED');
+    // `iat` is whole seconds: a token dated in the second `validSince` falls in may be from either
+    // side of it, so it passes only when its whole second is not before `validSince` (see `mint`).
+    if ((claims.iat ?? 0) * 1000 < account.validSince) throw accountsError('TOKEN_EXPIRED');
     if (account.disabled) throw accountsError('USER_DISABLED');
     return { account, claims };
   }
@@ -309,7 +340,13 @@ export class Accounts {
     }
   }
 
+  /**
+   * A token minted in the same second as, but after, a change of credentials would bear a date
+   * (`iat`, whole seconds) earlier than the change and be refused: it is dated the next whole
+   * second instead, a little ahead of the clock and only just after a change.
+   */
   private mint(account: Account, authTime: number, issuedAt = this.deps.now()): Promise<string> {
+    const dated = Math.max(issuedAt, Math.ceil(account.validSince / 1000) * 1000);
     return this.deps.tokens.mintIdToken(
       {
         uid: account.uid,
@@ -318,7 +355,7 @@ export class Accounts {
         authTime,
         signInProvider: 'password',
       },
-      issuedAt,
+      dated,
     );
   }
 

@@ -13,7 +13,7 @@ const FORM_BYTES = 16 * 1024;
 /** What the page needs of the accounts service. */
 export interface ResetFlow {
   checkResetCode(code: string | undefined): ResetCodeCheck;
-  resetPassword(code: string | undefined, newPassword: string): Promise<ResetCodeCheck>;
+  resetPassword(code: string | undefined, newPassword: string, clientAddress: string): Promise<ResetCodeCheck>;
 }
 
 /** The link a password-reset message carries, in the hosted form (`parseActionCodeURL` reads it). */
@@ -178,7 +178,7 @@ export class ActionPage {
     const code = form['oobCode'];
     const password = form['newPassword'] ?? '';
     try {
-      const { email } = await this.flow.resetPassword(code, password);
+      const { email } = await this.flow.resetPassword(code, password, req.socket.remoteAddress ?? 'unknown');
       send(res, 200, renderDone(email));
     } catch (err) {
       if (isAccountsError(err) && err.code === 'WEAK_PASSWORD') {

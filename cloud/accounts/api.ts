@@ -67,7 +67,8 @@ function userRecord(account: Account): Record<string, unknown> {
     providerUserInfo: [providerInfo(account)],
     passwordHash: REDACTED_HASH,
     passwordUpdatedAt: account.passwordUpdatedAt,
-    validSince: String(account.validSince),
+    // In whole seconds, as hosted: the first second whose tokens are accepted.
+    validSince: String(Math.ceil(account.validSince / 1000)),
     ...(account.disabled ? { disabled: true } : {}),
     lastLoginAt: String(account.lastLoginAt),
     createdAt: String(account.createdAt),
@@ -124,20 +125,20 @@ export class AccountsApi {
       case 'token':
         return this.token(body);
       case 'signUp':
-        return this.signUp(body);
+        return this.signUp(body, client);
       case 'signInWithPassword':
         return this.signIn(body, client);
       case 'lookup':
         return this.lookup(body);
       case 'update':
-        return this.update(body);
+        return this.update(body, client);
       case 'delete':
         await this.accounts.delete(text(body, 'idToken'));
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       case 'sendOobCode':
         return this.sendOobCode(body, apiKey);
       case 'resetPassword':
-        return this.resetPassword(body);
+        return this.resetPassword(body, client);
       default:
         throw accountsError('NOT_FOUND');
     }
@@ -163,10 +164,10 @@ export class AccountsApi {
     };
   }
 
-  private async signUp(body: Body): Promise<unknown> {
+  private async signUp(body: Body, client: string): Promise<unknown> {
     // Linking an e-mail and password to a signed-in (anonymous) account: anonymous accounts are not enabled.
     if (text(body, 'idToken') !== undefined) throw accountsError('OPERATION_NOT_ALLOWED');
-    const session = await this.accounts.signUp(text(body, 'email'), text(body, 'password'));
+    const session = await this.accounts.signUp(text(body, 'email'), text(body, 'password'), client);
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
       localId: session.account.uid,
@@ -192,7 +193,7 @@ export class AccountsApi {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userRecord(account)] };
   }
 
-  private async update(body: Body): Promise<unknown> {
+  private async update(body: Body, client: string): Promise<unknown> {
     // Applying an action code: only password-reset codes are issued here, and they are not applied this way.
     if (text(body, 'oobCode') !== undefined) throw accountsError('INVALID_OOB_CODE');
     if (list(body, 'deleteProvider').length > 0) throw accountsError('OPERATION_NOT_ALLOWED');
@@ -211,6 +212,7 @@ export class AccountsApi {
       text(body, 'idToken'),
       changes,
       flag(body, 'returnSecureToken'),
+      client,
     );
     const record = userRecord(account);
     return {
@@ -235,14 +237,14 @@ export class AccountsApi {
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   }
 
-  private async resetPassword(body: Body): Promise<unknown> {
+  private async resetPassword(body: Body, client: string): Promise<unknown> {
     const code = text(body, 'oobCode');
     const newPassword = text(body, 'newPassword');
     // Without a new password this only checks the code, as `verifyPasswordResetCode` and `checkActionCode` ask.
     const { email } =
       newPassword === undefined
         ? this.accounts.checkResetCode(code)
-        : await this.accounts.resetPassword(code, newPassword);
+        : await this.accounts.resetPassword(code, newPassword, client);
     return { kind: 'identitytoolkit#ResetPasswordResponse', email, requestType: 'PASSWORD_RESET' };
   }
 }

@@ -34,6 +34,13 @@ export type AccountsErrorCode =
   | 'PAYLOAD_TOO_LARGE'
   | 'INTERNAL_ERROR';
 
+/**
+ * The detail of a `TOO_MANY_ATTEMPTS_TRY_LATER` that holds back a client rather than an account
+ * (the SDK's own words for the code), since the code's usual detail speaks of a locked account.
+ */
+export const CLIENT_HELD_BACK =
+  'We have blocked all requests from this device due to unusual activity. Try again later.';
+
 interface Shape {
   status: number;
   /** Google's canonical status, for the errors that the API front end answers rather than the service. */

@@ -12,6 +12,7 @@ import {
   updatePassword,
   type User,
 } from 'firebase/auth';
+import { request } from 'node:http';
 import { startCloud, type CloudOptions, type RunningCloud } from '../index.js';
 import { OPEN_RULES } from '../testing/rules.js';
 import { authClient, type AuthClient } from '../testing/auth.js';
@@ -103,6 +104,115 @@ describe('failed sign-ins', () => {
     const code = parseActionCodeURL(running.accounts.outbox().at(-1)?.link ?? '')?.code ?? '';
     await confirmPasswordReset(client(running).auth, code, 'remembered now');
     expect(await signIn(running, 'forgetful@example.com', 'remembered now')).toBe('ok');
+  });
+});
+
+/** An accounts call from a chosen loopback address: each is another client to the service. */
+function callFrom(
+  running: RunningCloud,
+  from: string,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; message: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: running.port,
+        localAddress: from,
+        method: 'POST',
+        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } };
+          resolve({ status: res.statusCode ?? 0, message: answer.error?.message ?? 'ok' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ returnSecureToken: true, ...body }));
+  });
+}
+
+const HELD_BACK = 'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device';
+
+describe('sign-ups', () => {
+  async function startOnLoopback(limits: CloudOptions['accounts']): Promise<RunningCloud> {
+    offset = 0;
+    // A clock that moves only when the test moves it: the window's edge is where the test puts it.
+    const base = Date.now();
+    cloud = await startCloud({
+      port: 0,
+      host: '127.0.0.1',
+      rules: OPEN_RULES,
+      log: () => {},
+      accounts: { now: () => base + offset, ...limits },
+    });
+    return cloud;
+  }
+  const signUp = (running: RunningCloud, from: string, email: string, password = PASSWORD) =>
+    callFrom(running, from, 'signUp', { email, password }).then((a) => a.message.slice(0, HELD_BACK.length));
+
+  it('are limited per client address for an hour; refusals before the hash do not count, nor sign-ins', async () => {
+    const running = await startOnLoopback({ limits: { signUpsPerAddress: 3 } });
+    const outcomes = [];
+    for (const [email, password] of [
+      ['one@example.com', PASSWORD],
+      ['one@example.com', PASSWORD],
+      ['weak@example.com', '123'],
+      ['two@example.com', PASSWORD],
+      ['three@example.com', PASSWORD],
+      ['four@example.com', PASSWORD],
+    ])
+      outcomes.push(await signUp(running, '127.0.0.1', email, password));
+    expect(outcomes).toEqual([
+      'ok',
+      'EMAIL_EXISTS',
+      'WEAK_PASSWORD : Password should be at least 6 characters',
+      'ok',
+      'ok',
+      HELD_BACK,
+    ]);
+    expect(await signUp(running, '127.0.0.2', 'four@example.com')).toBe('ok');
+    const signIn = await callFrom(running, '127.0.0.1', 'signInWithPassword', {
+      email: 'one@example.com',
+      password: PASSWORD,
+    });
+    expect(signIn.message).toBe('ok');
+    offset = 60 * MINUTE - 1000;
+    expect(await signUp(running, '127.0.0.1', 'five@example.com')).toBe(HELD_BACK);
+    offset = 60 * MINUTE + 1000;
+    expect(await signUp(running, '127.0.0.1', 'five@example.com')).toBe('ok');
+  });
+
+  it('hash a few at a time, taking turns: a flood from one address neither piles up nor holds back a sign-in', async () => {
+    const running = await startOnLoopback({ limits: { signUpsPerAddress: 1000 } });
+    expect(await signUp(running, '127.0.0.2', 'patient@example.com')).toBe('ok');
+    const answered: string[] = [];
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      signUp(running, '127.0.0.1', `flood-${i}@example.com`).then((outcome) => {
+        answered.push(outcome);
+        return outcome;
+      }),
+    );
+    // The first answer comes after a whole hash: by then every request of the flood has arrived.
+    await Promise.race(flood);
+    const signIn = await callFrom(running, '127.0.0.2', 'signInWithPassword', {
+      email: 'patient@example.com',
+      password: PASSWORD,
+    });
+    const acceptedBefore = answered.filter((outcome) => outcome === 'ok').length;
+    const outcomes = await Promise.all(flood);
+    expect(signIn.message).toBe('ok');
+    const accepted = outcomes.filter((outcome) => outcome === 'ok').length;
+    // The queue holds a few per address; the rest are told at once to come back later.
+    expect(outcomes.filter((outcome) => outcome === HELD_BACK).length).toBe(30 - accepted);
+    expect(accepted).toBeLessThan(30);
+    expect(acceptedBefore).toBeLessThan(accepted);
   });
 });
 

@@ -8,6 +8,9 @@ export interface AccountsLimits {
   /** Password-reset messages to one address within `resetWindowMs`. */
   resetsPerEmail: number;
   resetWindowMs: number;
+  /** Sign-ups from one client address within `signUpWindowMs` that get as far as hashing a password. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: AccountsLimits = {
@@ -17,6 +20,9 @@ export const DEFAULT_LIMITS: AccountsLimits = {
   failureWindowMs: 5 * 60 * 1000,
   resetsPerEmail: 5,
   resetWindowMs: 60 * 60 * 1000,
+  // The hosted service's figure: a household or a classroom behind one router signs up well under it.
+  signUpsPerAddress: 100,
+  signUpWindowMs: 60 * 60 * 1000,
 };
 
 /** Sweep idle keys once this many are held, so a flood of distinct names cannot grow the map for good. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { describeError } from '../errors.js';
 import { escapeHtml } from './html.js';
@@ -25,7 +25,7 @@ export interface OutboxMessage {
 export interface OutboxOptions {
   dataDir?: string;
   log: (line: string) => void;
-  /** `smtp://user:pass@host:port` or `smtps://…`: messages are sent for real, and neither stored nor logged. */
+  /** `smtp://user:pass@host:port` or `smtps://…`: messages are sent for real, and not stored. */
   smtpUrl?: string;
   from: string;
   appName: string;
@@ -34,8 +34,9 @@ export interface OutboxOptions {
 
 /**
  * Where the service's e-mails go. There is no mail server in the local cloud, so by default each
- * message is written to `outbox/` in the data directory (and kept in memory) and its link logged;
- * with an SMTP URL it is sent instead.
+ * message is written to `outbox/` in the data directory (folder and files the owner's only) and
+ * kept in memory; with an SMTP URL it is sent instead. The log names the recipient and the file,
+ * never the link: its one-time code resets the password, and logs travel further than the outbox.
  */
 export class Outbox {
   private readonly kept: OutboxMessage[] = [];
@@ -97,18 +98,25 @@ export class Outbox {
   private keep(message: OutboxMessage): void {
     this.kept.push(message);
     if (this.kept.length > KEPT_IN_MEMORY) this.kept.shift();
-    if (this.dir) {
-      try {
-        // The links open accounts: readable by the owner only.
-        mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-        const file = join(this.dir, `${message.createdAt.replace(/[:.]/g, '-')}-${message.id}.json`);
-        writeFileSync(file, JSON.stringify(message, null, 2) + '\n', { mode: 0o600 });
-        chmodSync(file, 0o600);
-      } catch (err) {
-        this.options.log(`accounts: could not write to the outbox: ${describeError(err)}`);
-      }
+    if (!this.dir) {
+      this.options.log(`accounts: password-reset message for ${message.to} kept in memory (no data directory)`);
+      return;
     }
-    this.options.log(`accounts: password-reset link for ${message.to}: ${message.link}`);
+    try {
+      // The links open accounts: readable by the owner only, a folder made earlier included.
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      chmodSync(this.dir, 0o700);
+      const file = join(this.dir, `${message.createdAt.replace(/[:.]/g, '-')}-${message.id}.json`);
+      writeFileSync(file, JSON.stringify(message, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+      chmodSync(file, 0o600);
+      this.options.log(
+        `accounts: password-reset message for ${message.to} written to ${join(OUTBOX_DIR, basename(file))}`,
+      );
+    } catch (err) {
+      this.options.log(
+        `accounts: could not write the password-reset message for ${message.to} to the outbox: ${describeError(err)}`,
+      );
+    }
   }
 
   private mail(transport: Transporter, message: OutboxMessage): void {

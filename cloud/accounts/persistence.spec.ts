@@ -95,8 +95,11 @@ describe('a data directory', () => {
     for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, code, idToken])
       expect(stored).not.toContain(secret);
     const log = lines.join('\n');
-    for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, idToken]) expect(log).not.toContain(secret);
-    // The reset link is meant for the log, as the stand-in for the mail it would be.
-    expect(log).toContain(code);
+    for (const secret of [PASSWORD, 'a wrong guess', user.refreshToken, idToken, code])
+      expect(log).not.toContain(secret);
+    // The log says where the message is; the link is in that file alone.
+    const written = /password-reset message for secret@example\.com written to (outbox\/\S+\.json)$/m.exec(log)?.[1];
+    expect(written).toBeDefined();
+    expect(readFileSync(join(dir, written ?? ''), 'utf8')).toContain(code);
   });
 });

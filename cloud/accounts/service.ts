@@ -45,7 +45,8 @@ export class AccountsService {
     if (typeof publicUrl === 'string' && !URL.canParse(publicUrl))
       throw new Error(`Not a URL for the links in messages: ${publicUrl}`);
     this.log = options.log;
-    this.store = new AccountStore(options.dataDir);
+    // Keys an earlier start left mean it made the accounts file too: a missing one was lost.
+    this.store = new AccountStore(options.dataDir, { mustExist: options.tokens.keysKept });
     this.mail = new Outbox({
       dataDir: options.dataDir,
       log: options.log,

@@ -1,11 +1,21 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { cloudError, describeError } from '../errors.js';
+import { ACCOUNTS_FILE, KEY_FILE } from './files.js';
 
-export const ACCOUNTS_FILE = 'accounts.sqlite';
+export { ACCOUNTS_FILE };
 
-/** An account as stored. Times are ms since the epoch, except `validSince`, in seconds like the token claims it is compared with. */
+/** The files SQLite keeps beside the database in WAL mode. */
+const SIDE_FILES = ['-wal', '-shm'] as const;
+/**
+ * 1: `valid_since` in ms. Files without a version hold it in seconds, and are brought forward
+ * when opened: a second `s` becomes `s * 1000`, which refuses exactly the tokens it refused.
+ */
+const SCHEMA_VERSION = 1;
+
+/** An account as stored. Times are ms since the epoch. */
 export interface Account {
   uid: string;
   email: string;
@@ -15,7 +25,10 @@ export interface Account {
   displayName: string | null;
   photoUrl: string | null;
   disabled: boolean;
-  /** ID tokens issued before this second are no longer accepted. */
+  /**
+   * ID tokens issued before this moment are no longer accepted. Tokens carry whole seconds, so
+   * one passes only when its second starts at or after this moment; see `changeCredentials`.
+   */
   validSince: number;
   createdAt: number;
   lastLoginAt: number;
@@ -93,6 +106,78 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+function sqliteCode(err: unknown): string {
+  return err instanceof Error && 'code' in err ? String(err.code) : '';
+}
+
+/** Faults of the file itself, as opposed to a busy or unwritable one. */
+function isDamage(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_IOERR_SHORT_READ';
+}
+
+/** To begin again with no accounts, the token keys go too (see `TokenService`). */
+function withoutAccounts(file: string): string {
+  return `or, to begin with no accounts, move ${join(dirname(file), KEY_FILE)} aside as well`;
+}
+
+function damaged(file: string, what: string): Error {
+  return cloudError(
+    'data_damaged',
+    `The accounts file ${file} is damaged (${what}); nothing has been written to it. ` +
+      `Move it aside with its -wal and -shm files (for instance to ${file}.damaged), then restore the ` +
+      `accounts from your latest export (npm run cloud -- import FILE, which replaces the database too), ` +
+      `${withoutAccounts(file)}.`,
+  );
+}
+
+function missing(file: string): Error {
+  return cloudError(
+    'data_damaged',
+    `The accounts file ${file} is missing, while the token keys an earlier start made with it remain. ` +
+      `Put it back with its -wal and -shm files, or restore the accounts from your latest export ` +
+      `(npm run cloud -- import FILE, which replaces the database too), ${withoutAccounts(file)}.`,
+  );
+}
+
+function size(file: string): number | null {
+  return existsSync(file) ? statSync(file).size : null;
+}
+
+/**
+ * What can be told before SQLite opens the file: an empty file would be taken for a new database,
+ * and a write-ahead log without its database would be replayed into a new one.
+ */
+function checkBeforeOpen(file: string): void {
+  const main = size(file);
+  const wal = size(`${file}-wal`) ?? 0;
+  if (main === null && wal > 0) throw damaged(file, `it is missing, but its write-ahead log ${file}-wal remains`);
+  if (main === 0 && wal === 0) throw damaged(file, 'it is empty');
+}
+
+/** Opens the file and runs SQLite's `quick_check` before anything is written to it. */
+function openChecked(file: string, mustExist: boolean): Database.Database {
+  if (mustExist && !existsSync(file)) throw missing(file);
+  checkBeforeOpen(file);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    // Password hashes: the owner's only. SQLite gives the -wal and -shm files it creates the same mode.
+    chmodSync(file, 0o600);
+    for (const side of SIDE_FILES) if (existsSync(file + side)) chmodSync(file + side, 0o600);
+    const rows = db.pragma('quick_check') as { quick_check: string }[];
+    const faults = rows
+      .flatMap((row) => row.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('*** '));
+    if (faults.length > 0) throw damaged(file, `quick_check: ${faults.slice(0, 3).join('; ')}`);
+    return db;
+  } catch (err) {
+    db?.close();
+    if (isDamage(err)) throw damaged(file, describeError(err));
+    throw err;
+  }
+}
+
 /** The e-mail's UNIQUE constraint, the only one a caller can run into. */
 function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -101,17 +186,17 @@ function isUniqueViolation(err: unknown): boolean {
 /**
  * Accounts, refresh tokens and one-time codes in SQLite: `accounts.sqlite` in the data directory
  * (WAL, full fsync), or an in-memory database without one. Only persistence lives here; the rules
- * about who may do what are in `accounts.ts`.
+ * about who may do what are in `accounts.ts`. A damaged file is refused (`data_damaged`, naming
+ * the file and what to do) before anything is written to it.
  */
 export class AccountStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir?: string) {
+  /** `mustExist`: the file was made before, so its absence is a loss rather than a new directory. */
+  constructor(dataDir?: string, { mustExist = false }: { mustExist?: boolean } = {}) {
     const file = dataDir ? join(dataDir, ACCOUNTS_FILE) : null;
-    if (dataDir) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(file ?? ':memory:');
-    // Password hashes: the owner's only. SQLite gives its -wal and -shm files the same mode.
-    if (file) chmodSync(file, 0o600);
+    if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = file ? openChecked(file, mustExist) : new Database(':memory:');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -147,6 +232,24 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS oob_codes_by_uid ON oob_codes (uid);
     `);
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.db.transaction(() => {
+      if ((this.db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+      this.db.exec('UPDATE accounts SET valid_since = valid_since * 1000');
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  /** Whether some account has a session that has not been revoked: one its holder would lose with the token keys. */
+  hasLiveSessions(): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM refresh_tokens WHERE revoked_at IS NULL AND uid IN (SELECT uid FROM accounts) LIMIT 1')
+        .get() !== undefined
+    );
   }
 
   /** Drops what is kept only to name a failure precisely, once it is old enough. */
@@ -201,6 +304,10 @@ export class AccountStore {
    * A change of password or e-mail, all or nothing: earlier ID tokens stop being accepted, every
    * refresh token is revoked and every pending one-time code is dropped. False when the new e-mail
    * belongs to another account.
+   *
+   * `validSince` becomes the change's moment, in ms. Tokens minted after an earlier change in the
+   * same second were dated the next whole second (`Accounts.mint`); to refuse those too it goes
+   * just past that second whenever it would otherwise fall short of it.
    */
   changeCredentials(uid: string, changes: { email?: string; passwordHash?: string }, now: number): boolean {
     try {
@@ -213,7 +320,9 @@ export class AccountStore {
             .prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?')
             .run(changes.passwordHash, now, uid);
         }
-        this.db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?').run(Math.floor(now / 1000), uid);
+        this.db
+          .prepare('UPDATE accounts SET valid_since = MAX(?, ((valid_since + 999) / 1000) * 1000 + 1) WHERE uid = ?')
+          .run(now, uid);
         this.revokeAll(uid, now);
       })();
       return true;

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   exportJWK,
@@ -12,13 +12,15 @@ import {
   type JWTPayload,
   type CryptoKey,
 } from 'jose';
-import { cloudError } from '../errors.js';
+import { cloudError, describeError } from '../errors.js';
+import { ACCOUNTS_FILE, ADMIN_FILE, KEY_FILE } from './files.js';
+import { AccountStore } from './store.js';
 
 const ALGORITHM = 'RS256';
 const ID_TOKEN_SECONDS = 60 * 60;
 const CLOCK_SKEW_SECONDS = 5 * 60;
-const KEY_FILE = 'token-keys.json';
-const ADMIN_FILE = 'admin-secret';
+/** A shorter admin secret (an emptied file, say) would be too easy to guess: a new one is made. */
+const MIN_ADMIN_SECRET_LENGTH = 20;
 
 /** Who a verified ID token speaks for, as the security rules see it. */
 export interface IdTokenClaims extends JWTPayload {
@@ -45,14 +47,82 @@ interface StoredKeys {
   publicJwk: JWK;
 }
 
+/** Written whole or not at all, readable by the owner only. */
 function writePrivate(file: string, text: string): void {
-  writeFileSync(file, text, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, file);
+  } catch (err) {
+    rmSync(temporary, { force: true });
+    throw err;
+  }
 }
 
-async function loadOrCreateKeys(dir: string | undefined): Promise<StoredKeys> {
+interface LoadedKeys {
+  stored: StoredKeys;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  /** Read from the data directory, rather than made by this start. */
+  kept: boolean;
+}
+
+function isJwk(value: unknown): value is JWK {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The keys in the file; throws, saying what is wrong, when they cannot be used. */
+async function readKeys(file: string): Promise<LoadedKeys> {
+  const text = readFileSync(file, 'utf8');
+  if (text.trim() === '') throw new Error('it is empty');
+  const parsed = JSON.parse(text) as Partial<StoredKeys>;
+  const { kid, privateJwk, publicJwk } = parsed;
+  if (typeof kid !== 'string' || !isJwk(privateJwk) || !isJwk(publicJwk)) throw new Error('it holds no key pair');
+  const privateKey = (await importJWK(privateJwk, ALGORITHM)) as CryptoKey;
+  const publicKey = (await importJWK(publicJwk, ALGORITHM)) as CryptoKey;
+  return { stored: { kid, privateJwk, publicJwk }, privateKey, publicKey, kept: true };
+}
+
+/**
+ * New keys end every session: each ID token handed out stops verifying, and the SDK signs its
+ * user out. They are made only when no account has a live session (a new data directory, or one
+ * whose sessions an import ended); otherwise a missing or unusable key file stops start-up.
+ */
+function assertNoLiveSessions(dir: string, keyFile: string, what: string): void {
+  if (!existsSync(join(dir, ACCOUNTS_FILE))) return;
+  const store = new AccountStore(dir);
+  let live: boolean;
+  try {
+    live = store.hasLiveSessions();
+  } finally {
+    store.close();
+  }
+  if (!live) return;
+  throw cloudError(
+    'data_damaged',
+    `The token keys ${keyFile} ${what}, while accounts in ${join(dir, ACCOUNTS_FILE)} have sessions signed ` +
+      `with them, so the local cloud did not start: new keys would sign every user out. Put back ` +
+      `${keyFile} from a backup of this data directory; or, to end every session, restore the accounts ` +
+      `from your latest export (npm run cloud -- import FILE) and start again.`,
+  );
+}
+
+async function loadOrCreateKeys(dir: string | undefined): Promise<LoadedKeys> {
   const file = dir ? join(dir, KEY_FILE) : null;
-  if (file && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredKeys;
+  if (dir && file) {
+    let fault: string;
+    if (existsSync(file)) {
+      try {
+        return await readKeys(file);
+      } catch (err) {
+        fault = `cannot be used (${describeError(err)})`;
+      }
+    } else {
+      fault = 'are missing';
+    }
+    assertNoLiveSessions(dir, file, fault);
+  }
   const { privateKey, publicKey } = await generateKeyPair(ALGORITHM, { extractable: true });
   const keys: StoredKeys = {
     kid: randomUUID(),
@@ -60,18 +130,22 @@ async function loadOrCreateKeys(dir: string | undefined): Promise<StoredKeys> {
     publicJwk: await exportJWK(publicKey),
   };
   if (dir && file) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writePrivate(file, JSON.stringify(keys));
   }
-  return keys;
+  return { stored: keys, privateKey, publicKey, kept: false };
 }
 
+/** The admin secret only lets seeding and tests pass the rules of a running cloud: a lost one is simply made anew. */
 function loadOrCreateAdminSecret(dir: string | undefined): string {
   const file = dir ? join(dir, ADMIN_FILE) : null;
-  if (file && existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (file && existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= MIN_ADMIN_SECRET_LENGTH) return kept;
+  }
   const secret = randomBytes(30).toString('base64url');
   if (dir && file) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writePrivate(file, secret + '\n');
   }
   return secret;
@@ -91,14 +165,15 @@ export class TokenService {
     private readonly publicKey: CryptoKey,
     readonly publicJwk: JWK,
     private readonly adminSecret: string,
+    /** Whether the keys were found in the data directory: an earlier start made them, and its accounts with them. */
+    readonly keysKept: boolean,
   ) {}
 
   static async open(projectId: string, dataDir?: string): Promise<TokenService> {
-    const keys = await loadOrCreateKeys(dataDir);
-    const privateKey = (await importJWK(keys.privateJwk, ALGORITHM)) as CryptoKey;
-    const publicKey = (await importJWK(keys.publicJwk, ALGORITHM)) as CryptoKey;
-    const publicJwk = { ...keys.publicJwk, kid: keys.kid, alg: ALGORITHM, use: 'sig' };
-    return new TokenService(projectId, keys.kid, privateKey, publicKey, publicJwk, loadOrCreateAdminSecret(dataDir));
+    const { stored, privateKey, publicKey, kept } = await loadOrCreateKeys(dataDir);
+    const publicJwk = { ...stored.publicJwk, kid: stored.kid, alg: ALGORITHM, use: 'sig' };
+    const admin = loadOrCreateAdminSecret(dataDir);
+    return new TokenService(projectId, stored.kid, privateKey, publicKey, publicJwk, admin, kept);
   }
 
   get issuer(): string {

@@ -238,7 +238,7 @@ export function checkAccounts(input: unknown, now = Date.now()): CheckedAccounts
       photoUrl: optionalString(user, 'photoUrl', where),
       disabled: optionalBoolean(user, 'disabled', where),
       // Earlier ID tokens for these uids are no longer accepted.
-      validSince: Math.floor(now / 1000),
+      validSince: now,
       createdAt,
       lastLoginAt,
       lastRefreshAt: lastLoginAt,

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
 import { cloudError } from '../errors.js';
 
@@ -39,12 +49,17 @@ export function readJsonFile(file: string, maxBytes: number): unknown {
   }
 }
 
-/** Writes the file whole or not at all: into a temporary file beside it, synced, then renamed over it. */
-export function writeFileAtomically(file: string, text: string, mode = 0o644): void {
+/**
+ * Writes the file whole or not at all: into a temporary file beside it, synced, then renamed over
+ * it. Owner-only by default: exports hold users' e-mails, positions and chats.
+ */
+export function writeFileAtomically(file: string, text: string, mode = 0o600): void {
   const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = openSync(temporary, 'wx', mode);
     try {
+      // The umask may take bits off the mode given at creation: set it outright.
+      fchmodSync(fd, mode);
       writeFileSync(fd, text);
       fsyncSync(fd);
     } finally {

@@ -37,8 +37,8 @@ function inFile<T>(file: string, check: () => T): T {
 
 /**
  * Writes the namespace's tree (the hosted console's export form) to `file` and the accounts (the
- * form of `firebase auth:export --format=json`, readable by the owner only) beside it. Returns
- * what to tell the user.
+ * form of `firebase auth:export --format=json`) beside it, both readable by the owner only.
+ * Returns what to tell the user.
  */
 export function exportData(options: TransferOptions): string[] {
   const dir = resolve(options.dataDir);
@@ -49,7 +49,7 @@ export function exportData(options: TransferOptions): string[] {
     const tree = readTree(dir, options.namespace);
     const { file, notes } = exportAccounts(readAccounts(dir));
     writeFileAtomically(options.file, JSON.stringify(tree, null, 2) + '\n');
-    writeFileAtomically(accountsFile, JSON.stringify(file, null, 2) + '\n', 0o600);
+    writeFileAtomically(accountsFile, JSON.stringify(file, null, 2) + '\n');
     return [
       `Exported the database ${options.namespace} to ${options.file}`,
       `Exported ${file.users.length} account(s) to ${accountsFile}`,
