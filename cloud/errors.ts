@@ -16,7 +16,9 @@ export type CloudErrorCode =
   | 'expired_token'
   | 'unavailable'
   | 'not_found'
-  | 'data_dir_in_use';
+  | 'data_dir_in_use'
+  | 'damaged_file'
+  | 'database_full';
 
 export class CloudError extends Error {
   constructor(

@@ -29,6 +29,11 @@ export interface CloudOptions {
   accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
   /** The built app served on every other path; by default `www/` at the repository root. */
   webDir?: string;
+  /**
+   * Approximate bytes the database's trees may take in memory; writes past it are refused with
+   * `database_full`. By default a share of V8's heap limit (`defaultMemoryBudget()`).
+   */
+  memoryBudget?: number;
 }
 
 export interface RunningCloud {
@@ -82,7 +87,7 @@ async function openCloud(
   const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
   opened.push(store);
-  const db = new Database(store, log);
+  const db = new Database(store, log, { memoryBudget: options.memoryBudget });
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
   const storage = new StorageService(projectId);

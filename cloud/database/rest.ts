@@ -18,6 +18,8 @@ const STATUS: Partial<Record<CloudErrorCode, number>> = {
   invalid_token: 401,
   expired_token: 401,
   too_big: 413,
+  database_full: 507,
+  damaged_file: 500,
   not_found: 404,
 };
 
