@@ -26,6 +26,11 @@ export interface Listen {
   readonly query?: unknown;
 }
 
+interface Queued {
+  run: () => void;
+  dropped?: () => void;
+}
+
 interface Space {
   tree: Tree;
   listens: PathTrie<Listen>;
@@ -95,7 +100,7 @@ function commonPrefix(paths: readonly Path[]): Path {
 export class Database {
   private readonly spaces = new Map<string, Space>();
   private readonly subscribers = new Set<Subscriber>();
-  private outbox: Array<() => void> = [];
+  private outbox: Queued[] = [];
   private pending: StoredWrite[] = [];
   private flushScheduled = false;
 
@@ -164,9 +169,12 @@ export class Database {
     return spec ? selectValue(node, selectKeys(spec, node)) : node;
   }
 
-  /** Queues work to run, in order, after everything queued so far has been made durable and sent. */
-  enqueue(task: () => void): void {
-    this.outbox.push(task);
+  /**
+   * Queues work to run, in order, after everything queued so far has been made durable and sent.
+   * When the commit it waits for fails, `dropped` runs instead (a connection is dropped anyway).
+   */
+  enqueue(task: () => void, dropped?: () => void): void {
+    this.outbox.push({ run: task, dropped });
     this.scheduleFlush();
   }
 
@@ -332,16 +340,10 @@ export class Database {
     try {
       this.store.commit(writes);
     } catch (err) {
-      this.recover(err);
+      this.recover(err, tasks);
       return;
     }
-    for (const task of tasks) {
-      try {
-        task();
-      } catch (err) {
-        this.log(`database: sending an answer failed: ${describeError(err)}`);
-      }
-    }
+    for (const task of tasks) this.run(task.run);
     const written = new Set(writes.map((w) => w.ns));
     for (const ns of written) {
       const space = this.spaces.get(ns);
@@ -354,14 +356,23 @@ export class Database {
     }
   }
 
+  private run(task: () => void): void {
+    try {
+      task();
+    } catch (err) {
+      this.log(`database: sending an answer failed: ${describeError(err)}`);
+    }
+  }
+
   /**
    * A failed commit leaves memory ahead of disk: reload from disk and drop every connection, so
    * clients reconnect and send again what was never acknowledged.
    */
-  private recover(err: unknown): void {
+  private recover(err: unknown, tasks: readonly Queued[]): void {
     this.log(`database: durable commit failed, reloading from disk: ${describeError(err)}`);
     this.spaces.clear();
     this.treeBytes = 0;
+    for (const task of tasks) if (task.dropped) this.run(task.dropped);
     for (const s of [...this.subscribers]) {
       try {
         s.abort('storage failure');

@@ -208,6 +208,8 @@ describe('a fault in the background', () => {
     // Memory went back to what the disk holds; reads are still answered.
     expect(await restGet(cloud, ns, '')).toEqual({ kept: 1 });
     expect(acked).toBe(false);
+    // A REST write that could not be stored is told so, not left waiting.
+    expect((await restPut(cloud, ns, 'rest', 3)).status).toBe(503);
 
     // The client sends the write again on its new connection, and it lands once the disk takes it.
     sql(dir, 'DROP TRIGGER no_ops;');
