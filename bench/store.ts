@@ -35,7 +35,8 @@ const PHOTO_CHARS = 64 * 1024;
 const PER_WRITE = 625;
 const MiB = 1024 * 1024;
 
-const TARGETS = { startup: 2, compaction: 2, memory: 1.5 };
+/** The compaction commits a step at a time (the raw baseline commits once), so it is allowed more. */
+const TARGETS = { startup: 2, compaction: 3, memory: 1.5, pauseMs: 100 };
 
 const progress = (line: string) => process.stderr.write(`[bench:store] ${line}\n`);
 const ms = (x: number) => `${Math.round(x).toLocaleString('en-US')} ms`;
@@ -46,6 +47,7 @@ interface Fill {
   jsonChars: number;
   parts: number;
   compactMs: number;
+  longestStepMs: number;
   rawWriteMs: number;
 }
 
@@ -68,9 +70,18 @@ function fill(dir: string): Fill {
     for (const o of overwrites) tree.apply(o);
     store.commit([{ ns: NS, overwrites }]);
   }
-  const started = performance.now();
-  store.snapshot(NS, tree);
-  const compactMs = performance.now() - started;
+  // Stepped as the cloud steps it, one turn of the event loop per step.
+  const job = store.compact(NS, tree);
+  if (!job) throw new Error('no compaction was offered');
+  let compactMs = 0;
+  let longestStepMs = 0;
+  for (let done = false; !done;) {
+    const started = performance.now();
+    done = job.step();
+    const took = performance.now() - started;
+    compactMs += took;
+    longestStepMs = Math.max(longestStepMs, took);
+  }
   store.close();
 
   const source = new BetterSqlite(join(dir, DATABASE_FILE), { readonly: true });
@@ -92,7 +103,7 @@ function fill(dir: string): Fill {
   const rawWriteMs = performance.now() - rawStarted;
   raw.close();
   for (const f of ['raw.sqlite', 'raw.sqlite-wal', 'raw.sqlite-shm']) rmSync(join(dir, f), { force: true });
-  return { jsonChars, parts: rows.length, compactMs, rawWriteMs };
+  return { jsonChars, parts: rows.length, compactMs, longestStepMs, rawWriteMs };
 }
 
 /** Child: the baseline of start-up, the same rows read with raw better-sqlite3 and parsed, kept in memory. */
@@ -183,6 +194,14 @@ export async function runStoreRows(): Promise<Row[]> {
         TARGETS.compaction,
         ms,
       ),
+      {
+        name: 'store: longest pause of the event loop in that compaction (vs the whole of it)',
+        measured: ms(filled.longestStepMs),
+        baseline: ms(filled.compactMs),
+        ratio: times(filled.longestStepMs / filled.compactMs),
+        target: `≤ ${TARGETS.pauseMs} ms`,
+        result: filled.longestStepMs <= TARGETS.pauseMs ? 'pass' : 'fail',
+      },
       row(`store: resident memory after start-up (vs JSON size)`, cloud.rss, filled.jsonChars, TARGETS.memory, mb),
       {
         name: 'store: resident memory of the raw read (for reference)',

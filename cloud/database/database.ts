@@ -3,7 +3,7 @@ import type { Value } from './node.js';
 import { PathTrie } from './listeners.js';
 import { isPrefix, pathToString, type Path } from './path.js';
 import { inRange, selectKeys, selectValue, type QuerySpec } from './query.js';
-import type { Store, StoredWrite } from './store.js';
+import type { Compaction, Store, StoredWrite } from './store.js';
 import { Tree, type Overwrite } from './tree.js';
 import { getHeapStatistics } from 'node:v8';
 import { cloudError, describeError } from '../errors.js';
@@ -103,6 +103,9 @@ export class Database {
   private outbox: Queued[] = [];
   private pending: StoredWrite[] = [];
   private flushScheduled = false;
+  /** Compactions under way, a step per turn of the event loop while nothing in memory waits for its commit. */
+  private readonly compactions = new Map<string, Compaction>();
+  private stepScheduled = false;
 
   private readonly memoryBudget: number;
   /** Approximate bytes of all loaded trees. */
@@ -202,6 +205,8 @@ export class Database {
     for (const o of overwrites) space.tree.apply(o);
     this.treeBytes += space.tree.size - before;
     this.pending.push({ ns, overwrites });
+    // Committed in this turn's batch even when nothing else waits for it (a write on disconnect, say).
+    this.scheduleFlush();
     this.fanOut(space, overwrites);
   }
 
@@ -347,13 +352,42 @@ export class Database {
     const written = new Set(writes.map((w) => w.ns));
     for (const ns of written) {
       const space = this.spaces.get(ns);
-      if (!space) continue;
+      if (!space || this.compactions.has(ns)) continue;
       try {
-        this.store.compact(ns, space.tree);
+        const job = this.store.compact(ns, space.tree);
+        if (job) this.compactions.set(ns, job);
       } catch (err) {
         this.log(`database: compaction of ${ns} failed, its log is kept: ${describeError(err)}`);
       }
     }
+    this.stepCompactions();
+  }
+
+  /**
+   * One step of each compaction under way. A step writes what memory holds, so it runs only
+   * right after a commit or when no write waits for one: a snapshot never holds a write that a
+   * failed commit could still take back.
+   */
+  private stepCompactions(): void {
+    if (this.pending.length > 0) return;
+    for (const [ns, job] of this.compactions) {
+      try {
+        if (job.step()) this.compactions.delete(ns);
+      } catch (err) {
+        this.compactions.delete(ns);
+        this.log(`database: compaction of ${ns} failed, its log is kept: ${describeError(err)}`);
+      }
+    }
+    if (this.compactions.size === 0 || this.stepScheduled) return;
+    this.stepScheduled = true;
+    setImmediate(() => {
+      this.stepScheduled = false;
+      try {
+        this.stepCompactions();
+      } catch (err) {
+        this.log(`database: compaction failed: ${describeError(err)}`);
+      }
+    });
   }
 
   private run(task: () => void): void {
@@ -372,6 +406,8 @@ export class Database {
     this.log(`database: durable commit failed, reloading from disk: ${describeError(err)}`);
     this.spaces.clear();
     this.treeBytes = 0;
+    for (const job of this.compactions.values()) job.abort();
+    this.compactions.clear();
     for (const task of tasks) if (task.dropped) this.run(task.dropped);
     for (const s of [...this.subscribers]) {
       try {

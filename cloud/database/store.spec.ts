@@ -20,9 +20,8 @@ import { get, ref, set } from 'firebase/database';
 import { startCloud, type RunningCloud } from '../index.js';
 import { OPEN_RULES, OPEN_RULES_FILE } from '../testing/rules.js';
 import { freshNamespace, sdkClient } from '../testing/sdk.js';
-import { DATABASE_FILE, SNAPSHOT_PART_BYTES } from './store.js';
+import { DATABASE_FILE, revive, SNAPSHOT_PART_BYTES, SqliteStore } from './store.js';
 import { Tree } from './tree.js';
-import { revive } from './store.js';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -144,6 +143,39 @@ describe('the snapshot on disk', () => {
     }
   });
 
+  it('is written in steps while writes go on, and a crash after any step loses nothing', () => {
+    const dir = dataDir();
+    const ns = freshNamespace('steps');
+    const store = new SqliteStore(dir);
+    const tree = new Tree();
+    const write = (path: string[], value: unknown) => {
+      const overwrite = { path, value: revive(value) };
+      tree.apply(overwrite);
+      store.commit([{ ns, overwrites: [overwrite] }]);
+    };
+    for (let i = 0; i < 40; i++) write(['blobs', `b${i}`], { data: String(i % 10).repeat(MiB), n: i });
+    const job = store.compact(ns, tree);
+    expect(job).not.toBeNull();
+    let steps = 0;
+    while (!job?.step()) {
+      steps++;
+      // Writes between steps reach parts already written and parts still to come.
+      write(['blobs', `b${steps % 40}`, 'n'], -steps);
+      write(['blobs', `b${(steps * 7) % 40}`], null);
+      write(['blobs', `b${(steps * 11) % 40}`], { data: `rewritten ${steps}` });
+      write(['meta', 'steps'], steps);
+      // What a start after a crash here would find: exactly the tree.
+      const reopened = new SqliteStore(dir);
+      expect(reopened.load(ns).root).toEqual(tree.root);
+      reopened.close();
+    }
+    expect(steps).toBeGreaterThan(4);
+    store.close();
+    const after = new SqliteStore(dir);
+    expect(after.load(ns).root).toEqual(tree.root);
+    after.close();
+  });
+
   it('is owner-only, with its write-ahead log and shared memory, even when found readable by others', async () => {
     const dir = dataDir();
     const ns = freshNamespace('modes');
@@ -173,7 +205,7 @@ describe('a fault in the background', () => {
     sql(dir, "CREATE TRIGGER no_parts BEFORE INSERT ON parts BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
     const big = 'x'.repeat(MiB);
     for (let i = 0; i < 20; i++) await set(ref(client.db, `blobs/${i}`), big);
-    expect(lines.some((l) => /compaction of .* failed, its log is kept: disk full/.test(l))).toBe(true);
+    await until(() => lines.some((l) => /compaction of .* failed, its log is kept: disk full/.test(l)));
     await set(ref(client.db, 'after'), 'still served');
     expect((await get(ref(client.db, 'after'))).val()).toBe('still served');
 

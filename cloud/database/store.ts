@@ -19,9 +19,20 @@ export interface Store {
   load(ns: string): Tree;
   /** Makes the writes durable, all or none, before any of them is acknowledged. */
   commit(writes: readonly StoredWrite[]): void;
-  /** Offered after a commit: a store may fold its log into a snapshot of the tree. */
-  compact(ns: string, tree: Tree): void;
+  /**
+   * Offered after a commit: a store may start folding its log into a snapshot of the tree, done a
+   * step at a time by the caller, each step only while every write in memory is durable.
+   */
+  compact(ns: string, tree: Tree): Compaction | null;
   close(): void;
+}
+
+/** A compaction under way: a bounded piece of work per step, so the server goes on between them. */
+export interface Compaction {
+  /** Does the next piece of work; true once the compaction is complete. */
+  step(): boolean;
+  /** Gives up (after a failed commit, memory may hold writes that were never made durable). */
+  abort(): void;
 }
 
 export class MemoryStore implements Store {
@@ -32,7 +43,9 @@ export class MemoryStore implements Store {
     return new Tree();
   }
   commit(): void {}
-  compact(): void {}
+  compact(): null {
+    return null;
+  }
   close(): void {}
 }
 
@@ -57,15 +70,23 @@ const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
  * ever made, on write or on load.
  */
 export const SNAPSHOT_PART_BYTES = 1024 * 1024;
+/** About this much of the snapshot is written per step of a compaction. */
+const COMPACTION_STEP_BYTES = 4 * 1024 * 1024;
+/** Parts of an older snapshot dropped per step (each about `SNAPSHOT_PART_BYTES`). */
+const SWEEP_PARTS = 8;
+/** Rows of the folded log dropped per step: one, as a row may hold a write of up to 256 MB. */
+const SWEEP_OPS = 1;
 /** After a checkpoint the write-ahead log is cut back to this, so one big compaction does not leave it huge. */
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS ops (seq INTEGER PRIMARY KEY AUTOINCREMENT, ns TEXT NOT NULL, data TEXT NOT NULL);
   CREATE INDEX IF NOT EXISTS ops_by_ns ON ops (ns, seq);
-  CREATE TABLE IF NOT EXISTS spaces (ns TEXT PRIMARY KEY, seq INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS parts (id INTEGER PRIMARY KEY, ns TEXT NOT NULL, path TEXT NOT NULL, data TEXT NOT NULL);
-  CREATE INDEX IF NOT EXISTS parts_by_ns ON parts (ns, id);
+  CREATE TABLE IF NOT EXISTS spaces (ns TEXT PRIMARY KEY, seq INTEGER NOT NULL, gen INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS parts (
+    id INTEGER PRIMARY KEY, ns TEXT NOT NULL, gen INTEGER NOT NULL, path TEXT NOT NULL, data TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS parts_by_ns ON parts (ns, gen, id);
 `;
 
 /** The snapshot of the first schema: one row of the whole tree's JSON per namespace. Read, then migrated. */
@@ -211,6 +232,8 @@ function* branchParts(tree: Tree, path: Path, node: Branch): Generator<Part> {
   let bytes = 0;
   for (const key of Object.keys(node)) {
     const child = node[key];
+    // Removed by a write since this compaction step began: the log replayed after it has the rest.
+    if (child === undefined) continue;
     const size = tree.sizeOf(child);
     if (hasChildNodes(child) && size > SNAPSHOT_PART_BYTES) {
       if (group.length > 0) yield [path, `{${group.join(',')}}`];
@@ -273,7 +296,8 @@ export class SqliteStore implements Store {
   /** After a failed compaction, the log size at which the next one is tried. */
   private readonly retryAt = new Map<string, number>();
   private readonly insertOp: Database.Statement<[string, string]>;
-  private readonly insertPart: Database.Statement<[string, string, string]>;
+  private readonly insertPart: Database.Statement<[string, number, string, string]>;
+  private readonly running = new Map<string, Compaction>();
   private readonly commitMany: (writes: readonly StoredWrite[]) => void;
   private legacy: boolean;
 
@@ -284,7 +308,7 @@ export class SqliteStore implements Store {
     this.db = openChecked(this.file);
     this.legacy = this.hasTable(LEGACY_TABLE);
     this.insertOp = this.db.prepare('INSERT INTO ops (ns, data) VALUES (?, ?)');
-    this.insertPart = this.db.prepare('INSERT INTO parts (ns, path, data) VALUES (?, ?, ?)');
+    this.insertPart = this.db.prepare('INSERT INTO parts (ns, gen, path, data) VALUES (?, ?, ?, ?)');
     this.commitMany = this.db.transaction((writes: readonly StoredWrite[]) => {
       for (const w of writes) {
         const data = JSON.stringify(w.overwrites.map((o) => [o.path, o.value]));
@@ -316,7 +340,8 @@ export class SqliteStore implements Store {
   }
 
   private read(ns: string): Tree {
-    const space = this.db.prepare('SELECT seq FROM spaces WHERE ns = ?').get(ns) as { seq: number } | undefined;
+    const space = this.db.prepare('SELECT seq, gen FROM spaces WHERE ns = ?').get(ns) as
+      { seq: number; gen: number } | undefined;
     let root: Value = null;
     let seq = space?.seq ?? 0;
     let snapshotChars = 0;
@@ -330,7 +355,9 @@ export class SqliteStore implements Store {
         migrate = true;
       }
     }
-    const parts = this.db.prepare('SELECT path, data FROM parts WHERE ns = ? ORDER BY id').iterate(ns);
+    const parts = this.db
+      .prepare('SELECT path, data FROM parts WHERE ns = ? AND gen = ? ORDER BY id')
+      .iterate(ns, space?.gen ?? 0);
     for (const part of parts as Iterable<{ path: string; data: string }>) {
       root = graft(root, parsePartPath(part.path), revive(JSON.parse(part.data)));
       snapshotChars += part.data.length;
@@ -399,46 +426,127 @@ export class SqliteStore implements Store {
     if (writes.length > 0) this.commitMany(writes);
   }
 
-  compact(ns: string, tree: Tree): void {
+  compact(ns: string, tree: Tree): Compaction | null {
     const log = this.logBytes.get(ns) ?? 0;
-    if (log < (this.retryAt.get(ns) ?? COMPACT_MIN_BYTES) || log < (this.snapshotBytes.get(ns) ?? 0)) return;
-    try {
-      this.snapshot(ns, tree);
-    } catch (err) {
-      // Whatever failed (a full disk, say) is not tried again on every write.
-      this.retryAt.set(ns, log + COMPACT_MIN_BYTES);
-      throw err;
-    }
-    this.retryAt.delete(ns);
+    if (this.running.has(ns)) return null;
+    if (log < (this.retryAt.get(ns) ?? COMPACT_MIN_BYTES) || log < (this.snapshotBytes.get(ns) ?? 0)) return null;
+    return this.startCompaction(ns, tree);
   }
 
-  /** Replaces the namespace's snapshot with the tree and drops the log it covers, in one transaction. */
+  /** Replaces the namespace's snapshot with the tree and drops the log it covers, all at once. */
   snapshot(ns: string, tree: Tree): void {
-    let chars = 0;
-    this.db.transaction(() => {
-      const last = this.db.prepare('SELECT max(seq) AS seq FROM ops WHERE ns = ?').get(ns) as { seq: number | null };
-      const kept = this.db.prepare('SELECT seq FROM spaces WHERE ns = ?').get(ns) as { seq: number } | undefined;
-      const seq = last.seq ?? kept?.seq ?? 0;
-      this.db.prepare('DELETE FROM parts WHERE ns = ?').run(ns);
-      for (const [path, data] of partsOf(tree)) {
-        this.insertPart.run(ns, JSON.stringify(path), data);
-        chars += data.length;
-      }
-      this.db.prepare('INSERT OR REPLACE INTO spaces (ns, seq) VALUES (?, ?)').run(ns, seq);
-      this.db.prepare('DELETE FROM ops WHERE ns = ? AND seq <= ?').run(ns, seq);
-      if (this.legacy) {
-        this.db.prepare(`DELETE FROM ${LEGACY_TABLE} WHERE ns = ?`).run(ns);
-        if (this.db.prepare(`SELECT 1 FROM ${LEGACY_TABLE} LIMIT 1`).get() === undefined) {
-          this.db.exec(`DROP TABLE ${LEGACY_TABLE}`);
-        }
-      }
-    })();
-    this.legacy = this.hasTable(LEGACY_TABLE);
-    this.logBytes.set(ns, 0);
-    this.snapshotBytes.set(ns, chars);
+    const job = this.startCompaction(ns, tree);
+    while (!job.step());
   }
 
+  /**
+   * A compaction in steps. The snapshot is written as a new generation of parts, then made the
+   * current one together with the log position it covers: the log committed since its start (and
+   * so perhaps also in some of its parts) is replayed over it at load, and writes are overwrites,
+   * so replaying one twice changes nothing. Then the old generation and the folded log are dropped.
+   */
+  private startCompaction(ns: string, tree: Tree): Compaction {
+    const last = this.db.prepare('SELECT max(seq) AS seq FROM ops WHERE ns = ?').get(ns) as { seq: number | null };
+    const current = this.db.prepare('SELECT seq, gen FROM spaces WHERE ns = ?').get(ns) as
+      { seq: number; gen: number } | undefined;
+    const seq = last.seq ?? current?.seq ?? 0;
+    const gen = (current?.gen ?? 0) + 1;
+    const logAtStart = this.logBytes.get(ns) ?? 0;
+    const parts = partsOf(tree);
+    let phase: 'clear' | 'write' | 'sweep' | 'done' = 'clear';
+    let chars = 0;
+    const dropOthers = this.db.prepare(
+      'DELETE FROM parts WHERE id IN (SELECT id FROM parts WHERE ns = ? AND gen != ? LIMIT ?)',
+    );
+    const dropFolded = this.db.prepare(
+      'DELETE FROM ops WHERE seq IN (SELECT seq FROM ops WHERE ns = ? AND seq <= ? LIMIT ?)',
+    );
+    const fail = (err: unknown): never => {
+      phase = 'done';
+      this.running.delete(ns);
+      // Whatever failed (a full disk, say) is not tried again on every write.
+      this.retryAt.set(ns, (this.logBytes.get(ns) ?? 0) + COMPACT_MIN_BYTES);
+      throw err;
+    };
+    const steps: Record<'clear' | 'write' | 'sweep', () => void> = {
+      // Parts of a compaction that a crash or a failure cut short.
+      clear: () => {
+        if (dropOthers.run(ns, gen - 1, SWEEP_PARTS).changes < SWEEP_PARTS) phase = 'write';
+      },
+      write: () => {
+        this.db.transaction(() => {
+          let bytes = 0;
+          while (bytes < COMPACTION_STEP_BYTES) {
+            const next = parts.next();
+            if (next.done) {
+              this.db.prepare('INSERT OR REPLACE INTO spaces (ns, seq, gen) VALUES (?, ?, ?)').run(ns, seq, gen);
+              if (this.legacy) this.dropLegacy(ns);
+              phase = 'sweep';
+              return;
+            }
+            const [path, data] = next.value;
+            this.insertPart.run(ns, gen, JSON.stringify(path), data);
+            bytes += data.length;
+            chars += data.length;
+          }
+        })();
+        if (phase === 'sweep') {
+          this.logBytes.set(ns, (this.logBytes.get(ns) ?? 0) - logAtStart);
+          this.snapshotBytes.set(ns, chars);
+        }
+      },
+      sweep: () => {
+        const gone = this.db.transaction(
+          () => dropOthers.run(ns, gen, SWEEP_PARTS).changes + dropFolded.run(ns, seq, SWEEP_OPS).changes,
+        )();
+        if (gone === 0) phase = 'done';
+      },
+    };
+    const finished = (): boolean => phase === 'done';
+    const job: Compaction = {
+      step: () => {
+        if (phase === 'done') return true;
+        // A step need not reach the disk at once: the log stays until the step that makes the new
+        // snapshot current, and the next commit of a write, fully synced, carries every step before it.
+        this.db.pragma('synchronous = NORMAL');
+        try {
+          steps[phase]();
+        } catch (err) {
+          fail(err);
+        } finally {
+          this.db.pragma('synchronous = FULL');
+        }
+        if (!finished()) return false;
+        this.running.delete(ns);
+        this.retryAt.delete(ns);
+        return true;
+      },
+      abort: () => {
+        phase = 'done';
+        this.running.delete(ns);
+      },
+    };
+    this.running.set(ns, job);
+    return job;
+  }
+
+  private dropLegacy(ns: string): void {
+    this.db.prepare(`DELETE FROM ${LEGACY_TABLE} WHERE ns = ?`).run(ns);
+    if (this.db.prepare(`SELECT 1 FROM ${LEGACY_TABLE} LIMIT 1`).get() === undefined) {
+      this.db.exec(`DROP TABLE ${LEGACY_TABLE}`);
+      this.legacy = false;
+    }
+  }
+
+  /** Finishes the compactions under way (every write is durable by now), then closes the file. */
   close(): void {
+    for (const job of [...this.running.values()]) {
+      try {
+        while (!job.step());
+      } catch {
+        // Its log is kept: the next start replays it.
+      }
+    }
     this.db.close();
   }
 }
