@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { dataPush, toFrames } from './messages.js';
 import type { Value } from './node.js';
 import { PathTrie } from './listeners.js';
@@ -5,7 +6,6 @@ import { isPrefix, pathToString, type Path } from './path.js';
 import { inRange, selectKeys, selectValue, type QuerySpec } from './query.js';
 import type { Compaction, Store, StoredWrite } from './store.js';
 import { Tree, type Overwrite } from './tree.js';
-import { getHeapStatistics } from 'node:v8';
 import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */

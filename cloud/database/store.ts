@@ -491,6 +491,7 @@ export class SqliteStore implements Store {
           }
         })();
         if (phase === 'sweep') {
+          this.legacy = this.hasTable(LEGACY_TABLE);
           this.logBytes.set(ns, (this.logBytes.get(ns) ?? 0) - logAtStart);
           this.snapshotBytes.set(ns, chars);
         }
@@ -534,7 +535,6 @@ export class SqliteStore implements Store {
     this.db.prepare(`DELETE FROM ${LEGACY_TABLE} WHERE ns = ?`).run(ns);
     if (this.db.prepare(`SELECT 1 FROM ${LEGACY_TABLE} LIMIT 1`).get() === undefined) {
       this.db.exec(`DROP TABLE ${LEGACY_TABLE}`);
-      this.legacy = false;
     }
   }
 
