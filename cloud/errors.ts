@@ -17,7 +17,8 @@ export type CloudErrorCode =
   | 'unavailable'
   | 'not_found'
   | 'data_dir_in_use'
-  | 'data_damaged';
+  | 'damaged_file'
+  | 'database_full';
 
 export class CloudError extends Error {
   constructor(

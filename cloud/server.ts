@@ -73,6 +73,11 @@ export interface CloudOptions {
   webDir?: string;
   /** How long the server waits on clients (see `HttpTimeouts` for the defaults' meaning). */
   timeouts?: Partial<HttpTimeouts>;
+  /**
+   * Approximate bytes the database's trees may take in memory; writes past it are refused with
+   * `database_full`. By default a share of V8's heap limit (`defaultMemoryBudget()`).
+   */
+  memoryBudget?: number;
 }
 
 export interface RunningCloud {
@@ -131,7 +136,7 @@ async function openCloud(
   const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
   opened.push(store);
-  const db = new Database(store, log);
+  const db = new Database(store, log, { memoryBudget: options.memoryBudget });
   const sockets = new SocketEndpoint(db, guard, defaultNs, log);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam, log);
   const storage = new StorageService(projectId);

@@ -95,7 +95,7 @@ describe('start-up refuses damaged account state', () => {
     damage(file);
     const before = readFileSync(file);
     const err = await failure(start(dir));
-    expect(isCloudError(err) && err.code).toBe('data_damaged');
+    expect(isCloudError(err) && err.code).toBe('damaged_file');
     expect(err.message).toContain(`The accounts file ${file} is damaged`);
     expect(err.message).toContain('npm run cloud -- import FILE');
     expect(err.message).toContain('Move it aside');
@@ -113,7 +113,7 @@ describe('start-up refuses damaged account state', () => {
       damage(file);
       const before = existsSync(file) ? readFileSync(file) : null;
       const err = await failure(start(dir));
-      expect(isCloudError(err) && err.code).toBe('data_damaged');
+      expect(isCloudError(err) && err.code).toBe('damaged_file');
       expect(err.message).toContain(`The token keys ${file}`);
       expect(err.message).toContain('new keys would sign every user out');
       expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
@@ -126,7 +126,7 @@ describe('start-up refuses damaged account state', () => {
     for (const name of ['accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm'])
       rmSync(join(dir, name), { force: true });
     const err = await failure(start(dir));
-    expect(isCloudError(err) && err.code).toBe('data_damaged');
+    expect(isCloudError(err) && err.code).toBe('damaged_file');
     expect(err.message).toContain(`The accounts file ${join(dir, 'accounts.sqlite')} is missing`);
     expect(existsSync(join(dir, 'accounts.sqlite'))).toBe(false);
     // Both gone: a directory beginning again with no accounts.

@@ -123,7 +123,7 @@ function withoutAccounts(file: string): string {
 
 function damaged(file: string, what: string): Error {
   return cloudError(
-    'data_damaged',
+    'damaged_file',
     `The accounts file ${file} is damaged (${what}); nothing has been written to it. ` +
       `Move it aside with its -wal and -shm files (for instance to ${file}.damaged), then restore the ` +
       `accounts from your latest export (npm run cloud -- import FILE, which replaces the database too), ` +
@@ -133,7 +133,7 @@ function damaged(file: string, what: string): Error {
 
 function missing(file: string): Error {
   return cloudError(
-    'data_damaged',
+    'damaged_file',
     `The accounts file ${file} is missing, while the token keys an earlier start made with it remain. ` +
       `Put it back with its -wal and -shm files, or restore the accounts from your latest export ` +
       `(npm run cloud -- import FILE, which replaces the database too), ${withoutAccounts(file)}.`,
@@ -186,7 +186,7 @@ function isUniqueViolation(err: unknown): boolean {
 /**
  * Accounts, refresh tokens and one-time codes in SQLite: `accounts.sqlite` in the data directory
  * (WAL, full fsync), or an in-memory database without one. Only persistence lives here; the rules
- * about who may do what are in `accounts.ts`. A damaged file is refused (`data_damaged`, naming
+ * about who may do what are in `accounts.ts`. A damaged file is refused (`damaged_file`, naming
  * the file and what to do) before anything is written to it.
  */
 export class AccountStore {

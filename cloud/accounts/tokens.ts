@@ -100,7 +100,7 @@ function assertNoLiveSessions(dir: string, keyFile: string, what: string): void 
   }
   if (!live) return;
   throw cloudError(
-    'data_damaged',
+    'damaged_file',
     `The token keys ${keyFile} ${what}, while accounts in ${join(dir, ACCOUNTS_FILE)} have sessions signed ` +
       `with them, so the local cloud did not start: new keys would sign every user out. Put back ` +
       `${keyFile} from a backup of this data directory; or, to end every session, restore the accounts ` +

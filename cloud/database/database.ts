@@ -1,11 +1,12 @@
+import { getHeapStatistics } from 'node:v8';
 import { dataPush, toFrames } from './messages.js';
 import type { Value } from './node.js';
 import { PathTrie } from './listeners.js';
 import { isPrefix, pathToString, type Path } from './path.js';
 import { inRange, selectKeys, selectValue, type QuerySpec } from './query.js';
-import type { Store, StoredWrite } from './store.js';
+import type { Compaction, Store, StoredWrite } from './store.js';
 import { Tree, type Overwrite } from './tree.js';
-import { describeError } from '../errors.js';
+import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */
 export interface Subscriber {
@@ -25,12 +26,32 @@ export interface Listen {
   readonly query?: unknown;
 }
 
+interface Queued {
+  run: () => void;
+  dropped?: () => void;
+}
+
 interface Space {
   tree: Tree;
   listens: PathTrie<Listen>;
 }
 
 export type Logger = (line: string) => void;
+
+/** Share of V8's heap limit the trees may take: the rest is room for answers, writes in flight and collection. */
+export const TREE_HEAP_SHARE = 0.5;
+
+/** What the trees may take by default, in the trees' approximate bytes. */
+export function defaultMemoryBudget(): number {
+  return Math.floor(getHeapStatistics().heap_size_limit * TREE_HEAP_SHARE);
+}
+
+export interface DatabaseOptions {
+  /** Approximate bytes all trees together may take; a write past it is refused (`database_full`). */
+  memoryBudget?: number;
+}
+
+const MiB = 1024 * 1024;
 
 /** Per-write cache of serialized values and messages, shared by every listener the write reaches. */
 class MessageCache {
@@ -79,22 +100,58 @@ function commonPrefix(paths: readonly Path[]): Path {
 export class Database {
   private readonly spaces = new Map<string, Space>();
   private readonly subscribers = new Set<Subscriber>();
-  private outbox: Array<() => void> = [];
+  private outbox: Queued[] = [];
   private pending: StoredWrite[] = [];
   private flushScheduled = false;
+  /** Compactions under way, a step per turn of the event loop while nothing in memory waits for its commit. */
+  private readonly compactions = new Map<string, Compaction>();
+  private stepScheduled = false;
 
+  private readonly memoryBudget: number;
+  /** Approximate bytes of all loaded trees. */
+  private treeBytes = 0;
+  /** Namespaces whose failure to load was logged, with the reason: told once, not at every request. */
+  private readonly loadFailures = new Map<string, string>();
+
+  /** Loads every stored namespace at once, so a damaged one stops start-up instead of failing later. */
   constructor(
     private readonly store: Store,
     private readonly log: Logger,
-  ) {}
+    options: DatabaseOptions = {},
+  ) {
+    this.memoryBudget = options.memoryBudget ?? defaultMemoryBudget();
+    for (const ns of store.namespaces()) this.space(ns);
+    if (this.treeBytes > this.memoryBudget) {
+      this.log(
+        `database: the stored data take about ${Math.round(this.treeBytes / MiB)} MB, over the ` +
+          `${Math.round(this.memoryBudget / MiB)} MB this cloud may use: writes that add data are refused until some is deleted`,
+      );
+    }
+  }
 
   private space(ns: string): Space {
     let space = this.spaces.get(ns);
     if (!space) {
-      space = { tree: new Tree(this.store.load(ns)), listens: new PathTrie() };
+      space = { tree: this.loadTree(ns), listens: new PathTrie() };
       this.spaces.set(ns, space);
+      this.treeBytes += space.tree.size;
     }
     return space;
+  }
+
+  private loadTree(ns: string): Tree {
+    try {
+      const tree = this.store.load(ns);
+      this.loadFailures.delete(ns);
+      return tree;
+    } catch (err) {
+      const reason = describeError(err);
+      if (this.loadFailures.get(ns) !== reason) {
+        this.loadFailures.set(ns, reason);
+        this.log(`database: namespace ${ns} cannot be loaded: ${reason}`);
+      }
+      throw err;
+    }
   }
 
   attach(subscriber: Subscriber): void {
@@ -115,9 +172,12 @@ export class Database {
     return spec ? selectValue(node, selectKeys(spec, node)) : node;
   }
 
-  /** Queues work to run, in order, after everything queued so far has been made durable and sent. */
-  enqueue(task: () => void): void {
-    this.outbox.push(task);
+  /**
+   * Queues work to run, in order, after everything queued so far has been made durable and sent.
+   * When the commit it waits for fails, `dropped` runs instead (a connection is dropped anyway).
+   */
+  enqueue(task: () => void, dropped?: () => void): void {
+    this.outbox.push({ run: task, dropped });
     this.scheduleFlush();
   }
 
@@ -125,12 +185,28 @@ export class Database {
     this.enqueue(() => subscriber.send(frames));
   }
 
-  /** Applies one write (its overwrites together), logs it for durability and queues its pushes. */
+  /**
+   * Applies one write (its overwrites together), logs it for durability and queues its pushes. A
+   * write that would take the trees past the memory budget is refused (`database_full`); one that
+   * frees memory always passes.
+   */
   write(ns: string, overwrites: readonly Overwrite[]): void {
     if (overwrites.length === 0) return;
     const space = this.space(ns);
+    const growth = space.tree.growth(overwrites);
+    if (growth > 0 && this.treeBytes + growth > this.memoryBudget) {
+      throw cloudError(
+        'database_full',
+        `The database is full: this write would take its data past the ${Math.round(this.memoryBudget / MiB)} MB ` +
+          'this cloud may keep in memory. Delete data, or start the cloud with a larger budget.',
+      );
+    }
+    const before = space.tree.size;
     for (const o of overwrites) space.tree.apply(o);
+    this.treeBytes += space.tree.size - before;
     this.pending.push({ ns, overwrites });
+    // Committed in this turn's batch even when nothing else waits for it (a write on disconnect, say).
+    this.scheduleFlush();
     this.fanOut(space, overwrites);
   }
 
@@ -247,10 +323,19 @@ export class Database {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => {
+      try {
+        this.flush();
+      } catch (err) {
+        this.log(`database: flush failed: ${describeError(err)}`);
+      }
+    });
   }
 
-  /** Commits the pending writes in one transaction, then sends what waited for them. */
+  /**
+   * Commits the pending writes in one transaction, then sends what waited for them. A task or a
+   * compaction that fails is logged: the writes are durable by then, and the server goes on.
+   */
   flush(): void {
     this.flushScheduled = false;
     const writes = this.pending;
@@ -260,14 +345,56 @@ export class Database {
     try {
       this.store.commit(writes);
     } catch (err) {
-      this.recover(err);
+      this.recover(err, tasks);
       return;
     }
-    for (const task of tasks) task();
+    for (const task of tasks) this.run(task.run);
     const written = new Set(writes.map((w) => w.ns));
     for (const ns of written) {
       const space = this.spaces.get(ns);
-      if (space) this.store.compact(ns, () => space.tree.root);
+      if (!space || this.compactions.has(ns)) continue;
+      try {
+        const job = this.store.compact(ns, space.tree);
+        if (job) this.compactions.set(ns, job);
+      } catch (err) {
+        this.log(`database: compaction of ${ns} failed, its log is kept: ${describeError(err)}`);
+      }
+    }
+    this.stepCompactions();
+  }
+
+  /**
+   * One step of each compaction under way. A step writes what memory holds, so it runs only
+   * right after a commit or when no write waits for one: a snapshot never holds a write that a
+   * failed commit could still take back.
+   */
+  private stepCompactions(): void {
+    if (this.pending.length > 0) return;
+    for (const [ns, job] of this.compactions) {
+      try {
+        if (job.step()) this.compactions.delete(ns);
+      } catch (err) {
+        this.compactions.delete(ns);
+        this.log(`database: compaction of ${ns} failed, its log is kept: ${describeError(err)}`);
+      }
+    }
+    if (this.compactions.size === 0 || this.stepScheduled) return;
+    this.stepScheduled = true;
+    setImmediate(() => {
+      this.stepScheduled = false;
+      try {
+        this.stepCompactions();
+      } catch (err) {
+        this.log(`database: compaction failed: ${describeError(err)}`);
+      }
+    });
+  }
+
+  private run(task: () => void): void {
+    try {
+      task();
+    } catch (err) {
+      this.log(`database: sending an answer failed: ${describeError(err)}`);
     }
   }
 
@@ -275,9 +402,19 @@ export class Database {
    * A failed commit leaves memory ahead of disk: reload from disk and drop every connection, so
    * clients reconnect and send again what was never acknowledged.
    */
-  private recover(err: unknown): void {
+  private recover(err: unknown, tasks: readonly Queued[]): void {
     this.log(`database: durable commit failed, reloading from disk: ${describeError(err)}`);
     this.spaces.clear();
-    for (const s of [...this.subscribers]) s.abort('storage failure');
+    this.treeBytes = 0;
+    for (const job of this.compactions.values()) job.abort();
+    this.compactions.clear();
+    for (const task of tasks) if (task.dropped) this.run(task.dropped);
+    for (const s of [...this.subscribers]) {
+      try {
+        s.abort('storage failure');
+      } catch (abortErr) {
+        this.log(`database: dropping a connection failed: ${describeError(abortErr)}`);
+      }
+    }
   }
 }

@@ -20,6 +20,8 @@ const STATUS: Partial<Record<CloudErrorCode, number>> = {
   invalid_token: 401,
   expired_token: 401,
   too_big: 413,
+  database_full: 507,
+  damaged_file: 500,
   not_found: 404,
   unavailable: 503,
 };
@@ -202,6 +204,11 @@ export class RestApi {
       const text = JSON.stringify(body() ?? null, null, pretty ? 2 : undefined);
       return () => sendJson(res, 200, text);
     };
+    // Should the commit it waits for fail, the request is told so instead of left waiting.
+    const later = (send: () => void) =>
+      this.db.enqueue(send, () =>
+        sendJson(res, 503, JSON.stringify({ error: 'The database could not store the write' })),
+      );
     const read = (p: Path) => this.db.get(ns, p);
     const who = await this.principal(req, params);
     // One clock reading per request, so that the rules' `now` is the server timestamp it writes.
@@ -226,17 +233,17 @@ export class RestApi {
         }
         if (params.get('shallow') === 'true') {
           if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
-          this.db.enqueue(answer(() => shallow(this.db.get(ns, path))));
+          later(answer(() => shallow(this.db.get(ns, path))));
           return;
         }
         // Answered in turn, after the writes before it are durable.
-        this.db.enqueue(answer(() => restValue(this.db.read(ns, path, spec), exportFormat)));
+        later(answer(() => restValue(this.db.read(ns, path, spec), exportFormat)));
         return;
       }
       case 'PUT': {
         const overwrites = prepareSet(read, path, await readBody(req, res, holder), now);
         write(overwrites);
-        this.db.enqueue(answer(() => restValue(overwrites[0].value, exportFormat)));
+        later(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
@@ -247,19 +254,19 @@ export class RestApi {
           for (const o of overwrites) out[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
           return out;
         };
-        this.db.enqueue(answer(echo));
+        later(answer(echo));
         return;
       }
       case 'POST': {
         const body = await readBody(req, res, holder);
         const name = pushId();
         write(prepareSet(read, [...path, name], body, now));
-        this.db.enqueue(answer(() => ({ name })));
+        later(answer(() => ({ name })));
         return;
       }
       case 'DELETE':
         write([{ path, value: null }]);
-        this.db.enqueue(answer(() => null));
+        later(answer(() => null));
         return;
       default:
         throw cloudError('invalid_request', `Method ${method} is not supported`);

@@ -38,33 +38,141 @@ function isEmptyBranch(node: Branch): boolean {
   return true;
 }
 
-/** The data of one namespace, changed in place by overwrites. */
+/** Approximate heap cost of the parts of a tree, close to what V8 takes for them. */
+const BRANCH_BYTES = 96;
+const ENTRY_BYTES = 40;
+const STRING_BYTES = 16;
+const SCALAR_BYTES = 16;
+/**
+ * Branches at least this big keep their size in a side table; smaller ones are measured again
+ * when needed, which costs at most a few hundred entries.
+ */
+const MEASURED_BRANCH_BYTES = 4096;
+
+function entryBytes(key: string, childBytes: number): number {
+  return ENTRY_BYTES + key.length + childBytes;
+}
+
+/** The raw child of a node at `key` (`.priority` and `.value` included), or null. */
+function rawChild(node: Value, key: string): Value {
+  if (!isBranch(node)) return null;
+  const child = node[key];
+  return child === undefined ? null : child;
+}
+
+/**
+ * The data of one namespace, changed in place by overwrites. It keeps its approximate size in
+ * bytes up to date as it changes, at a cost proportional to the change: big branches remember
+ * their sizes, so a write only adjusts the branches along its path.
+ */
 export class Tree {
   private rootValue: Value = null;
+  private readonly sizes = new WeakMap<Branch, number>();
+  private bytes: number;
 
   constructor(root: Value = null) {
     this.rootValue = root;
+    this.bytes = this.sizeOf(root);
   }
 
   get root(): Value {
     return this.rootValue;
   }
 
+  /** Approximate bytes the tree takes in memory. */
+  get size(): number {
+    return this.bytes;
+  }
+
   get(path: Path): Value {
     return valueAt(this.rootValue, path);
+  }
+
+  /** Approximate bytes a node takes; big branches of this tree answer from their remembered size. */
+  sizeOf(node: Value): number {
+    if (node === null) return 0;
+    if (typeof node === 'string') return STRING_BYTES + node.length;
+    if (typeof node !== 'object') return SCALAR_BYTES;
+    const known = this.sizes.get(node);
+    if (known !== undefined) return known;
+    let bytes = BRANCH_BYTES;
+    for (const key in node) bytes += entryBytes(key, this.sizeOf(node[key]));
+    if (bytes >= MEASURED_BRANCH_BYTES) this.sizes.set(node, bytes);
+    return bytes;
+  }
+
+  /** How much the tree would grow (or, negative, shrink) if the overwrites were applied. */
+  growth(writes: readonly Overwrite[]): number {
+    let delta = 0;
+    for (const { path, value } of writes) {
+      const current =
+        path.length > 0 && path[path.length - 1] === PRIORITY_KEY
+          ? priorityOf(this.get(path.slice(0, -1)))
+          : this.get(path);
+      delta += this.sizeOf(value) - this.sizeOf(current);
+      // A new key costs its entry too.
+      if (current === null && value !== null && path.length > 0) delta += entryBytes(path[path.length - 1], 0);
+    }
+    return delta;
   }
 
   apply(write: Overwrite): void {
     const { path, value } = write;
     if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
-      this.setPriority(path.slice(0, -1), value as Priority | null);
+      this.tracked(path, () => this.setPriority(path.slice(0, -1), value as Priority | null));
       return;
     }
+    if (value === null && this.get(path) === null) return;
+    this.tracked(path, () => this.put(path, value));
+  }
+
+  /**
+   * Runs a change below `path` and brings the sizes along it up to date: the nodes on the path are
+   * noted before and after, and each branch that stayed adjusts its size by what its child on the
+   * path gained or lost; branches made by the change are measured (they hold little else).
+   */
+  private tracked(path: Path, change: () => void): void {
+    const before = this.chain(path);
+    const beforeSizes = before.map((node) => this.sizeOf(node));
+    change();
+    const after = this.chain(path);
+    let childBefore = beforeSizes[path.length];
+    let childAfter = this.sizeOf(after[path.length]);
+    for (let i = path.length - 1; i >= 0; i--) {
+      const node = after[i];
+      const key = path[i];
+      let bytes: number;
+      const known = isBranch(node) && node === before[i] ? this.sizes.get(node) : undefined;
+      if (known !== undefined && isBranch(node)) {
+        const lost = before[i + 1] === null ? 0 : entryBytes(key, childBefore);
+        const gained = after[i + 1] === null ? 0 : entryBytes(key, childAfter);
+        bytes = known - lost + gained;
+        this.sizes.set(node, bytes);
+      } else {
+        bytes = this.sizeOf(node);
+      }
+      childBefore = beforeSizes[i];
+      childAfter = bytes;
+    }
+    this.bytes = childAfter;
+  }
+
+  /** The nodes from the root down `path` (null past the end of the data). */
+  private chain(path: Path): Value[] {
+    const nodes: Value[] = [this.rootValue];
+    let node = this.rootValue;
+    for (const key of path) {
+      node = rawChild(node, key);
+      nodes.push(node);
+    }
+    return nodes;
+  }
+
+  private put(path: Path, value: Value): void {
     if (path.length === 0) {
       this.rootValue = value;
       return;
     }
-    if (value === null && this.get(path) === null) return;
     const stack: Branch[] = [];
     let node = this.ensureBranch(null, '', this.rootValue);
     this.rootValue = node;

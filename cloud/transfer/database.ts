@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Value } from '../database/node.js';
 import { SqliteStore } from '../database/store.js';
+import { Tree } from '../database/tree.js';
 import { prepareSet } from '../database/writes.js';
 
 const DATABASE_FILE = 'database.sqlite';
@@ -11,7 +12,7 @@ export function readTree(dataDir: string, ns: string): Value {
   if (!existsSync(join(dataDir, DATABASE_FILE))) return null;
   const store = new SqliteStore(dataDir);
   try {
-    return store.load(ns);
+    return store.load(ns).root;
   } finally {
     store.close();
   }
@@ -29,9 +30,8 @@ export function checkTree(input: unknown, now = Date.now()): Value {
 export function replaceTree(dataDir: string, ns: string, tree: Value): void {
   const store = new SqliteStore(dataDir);
   try {
-    store.commit([{ ns, overwrites: [{ path: [], value: tree }] }]);
-    // A large import is folded at once into a snapshot, so the next start does not replay the log before it.
-    store.compact(ns, () => tree);
+    // A snapshot replaces the tree and the log before it, in parts: no string of the whole tree.
+    store.snapshot(ns, new Tree(tree));
   } finally {
     store.close();
   }
