@@ -198,7 +198,8 @@ export class Database {
       throw cloudError(
         'database_full',
         `The database is full: this write would take its data past the ${Math.round(this.memoryBudget / MiB)} MB ` +
-          'this cloud may keep in memory. Delete data, or start the cloud with a larger budget.',
+          'this cloud may keep in memory (half of its heap). Delete data, or give the cloud a larger heap ' +
+          '(NODE_OPTIONS=--max-old-space-size=MB).',
       );
     }
     const before = space.tree.size;
