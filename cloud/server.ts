@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/store.js';
-import { namespaceParam, SocketEndpoint } from './database/transport.js';
+import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/transport.js';
 import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
@@ -29,6 +29,8 @@ export interface CloudOptions {
   accounts?: Omit<AccountsOptions, 'tokens' | 'dataDir' | 'log' | 'publicUrl'> & { publicUrl?: string };
   /** The built app served on every other path; by default `www/` at the repository root. */
   webDir?: string;
+  /** The periods of the WebSocket checks (heartbeat, idleness, unfinished input, stalled output). */
+  sockets?: SocketOptions;
 }
 
 export interface RunningCloud {
@@ -83,7 +85,7 @@ async function openCloud(
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
   opened.push(store);
   const db = new Database(store, log);
-  const sockets = new SocketEndpoint(db, guard, defaultNs, log);
+  const sockets = new SocketEndpoint(db, guard, defaultNs, log, options.sockets);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam);
   const storage = new StorageService(projectId);
   const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log });
