@@ -80,7 +80,7 @@ export class Connection implements Subscriber {
     this.output = new OutputQueue(socket);
     db.attach(this);
     // Ahead of `ws`'s own listener, so bytes are counted before they are buffered.
-    raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk.length));
+    raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk));
     socket.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     socket.on('ping', () => this.input.controlFrame());
     socket.on('pong', () => {
@@ -160,10 +160,10 @@ export class Connection implements Subscriber {
     this.onClose();
   }
 
-  private onBytes(bytes: number): void {
+  private onBytes(chunk: Buffer): void {
     if (this.closed) return;
     this.alive = true;
-    const refusal = this.input.received(bytes);
+    const refusal = this.input.received(chunk);
     if (refusal) this.fail(refusal);
   }
 

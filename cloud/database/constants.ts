@@ -32,7 +32,7 @@ export const MAX_MESSAGE_PIECES = Math.ceil(MAX_SOCKET_MESSAGE_CHARS / (MAX_FRAM
  * Process-wide budget of unfinished incoming messages: pieces held until their message is whole,
  * and what `ws` holds of a frame still arriving. A connection that would exceed it is closed.
  */
-export const MAX_UNFINISHED_BYTES = 128 * 1024 * 1024;
+export const MAX_UNFINISHED_BYTES = 64 * 1024 * 1024;
 /** What each connection may hold unfinished without drawing on that budget: one socket read, so short messages always pass. */
 export const UNFINISHED_ALLOWANCE_BYTES = 64 * 1024;
 

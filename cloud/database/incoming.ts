@@ -34,6 +34,48 @@ export interface Refusal {
 
 const FRAME_COUNT = /^\d{1,6}$/;
 
+/** Opcodes a client may send: continuation, text, binary, close, ping, pong. */
+const OPCODES = new Set([0x0, 0x1, 0x2, 0x8, 0x9, 0xa]);
+
+/**
+ * Follows the frame boundaries in the bytes a client sends, to learn each frame's length from its
+ * header, before its payload arrives: a huge frame is charged when it is announced, not once
+ * `ws` has buffered it. Client frames are always masked; bytes that are not a valid header mean the
+ * meter lost the stream, and it stops (received bytes are still counted).
+ */
+class FrameMeter {
+  private readonly header = Buffer.alloc(14);
+  private headerBytes = 0;
+  /** Announced payload bytes of the current frame that have not arrived yet. */
+  left = 0;
+  private lost = false;
+
+  feed(chunk: Buffer): void {
+    let i = 0;
+    while (i < chunk.length && !this.lost) {
+      if (this.left > 0) {
+        const n = Math.min(this.left, chunk.length - i);
+        this.left -= n;
+        i += n;
+        continue;
+      }
+      this.header[this.headerBytes++] = chunk[i++];
+      if (this.headerBytes < 2) continue;
+      const h = this.header;
+      if ((h[0] & 0x70) !== 0 || !OPCODES.has(h[0] & 0x0f) || (h[1] & 0x80) === 0) {
+        this.lost = true;
+        this.left = 0;
+        return;
+      }
+      const short = h[1] & 0x7f;
+      const size = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + 4;
+      if (this.headerBytes < size) continue;
+      this.left = short < 126 ? short : short === 126 ? h.readUInt16BE(2) : Number(h.readBigUInt64BE(2));
+      this.headerBytes = 0;
+    }
+  }
+}
+
 /**
  * Reassembles numbered frames (a frame holding only a count announces that many pieces) and
  * keeps account of what a connection holds unfinished: the pieces so far, and the bytes `ws`
@@ -46,6 +88,7 @@ export class Assembler {
   private piecesChars = 0;
   /** Bytes received since the last whole message. */
   private held = 0;
+  private readonly meter = new FrameMeter();
   private charged = 0;
   private lastByteAt = Date.now();
 
@@ -53,7 +96,7 @@ export class Assembler {
 
   /** True while part of a message has arrived and the rest has not. */
   get unfinished(): boolean {
-    return this.pieces !== null || this.held > 0;
+    return this.pieces !== null || this.held > 0 || this.meter.left > 0;
   }
 
   /** How long an unfinished message has had no byte (0 when none is unfinished). */
@@ -61,11 +104,15 @@ export class Assembler {
     return this.unfinished ? now - this.lastByteAt : 0;
   }
 
-  /** Bytes as they reach the socket, before `ws` parses them; a refusal when the budget cannot hold them. */
-  received(bytes: number): Refusal | null {
+  /**
+   * Bytes as they reach the socket, before `ws` parses them; a refusal when the budget cannot hold
+   * them and the rest of the frame they announce.
+   */
+  received(chunk: Buffer): Refusal | null {
     this.lastByteAt = Date.now();
-    this.held += bytes;
-    const charge = Math.max(0, this.held - UNFINISHED_ALLOWANCE_BYTES);
+    this.held += chunk.length;
+    this.meter.feed(chunk);
+    const charge = Math.max(0, this.held + this.meter.left - UNFINISHED_ALLOWANCE_BYTES);
     if (charge <= this.charged) return null;
     if (!this.budget.move(this.charged, charge)) {
       const inUse = Math.round(this.budget.inUse / 2 ** 20);
@@ -112,12 +159,17 @@ export class Assembler {
   /** Gives back everything held, once the connection is closed. */
   release(): void {
     this.pieces = null;
-    this.settle();
+    this.held = 0;
+    this.meter.left = 0;
+    this.budget.move(this.charged, 0);
+    this.charged = 0;
   }
 
   private settle(): void {
     this.held = 0;
-    this.budget.move(this.charged, 0);
-    this.charged = 0;
+    // What the meter has seen announced beyond this message stays charged.
+    const charge = Math.max(0, this.meter.left - UNFINISHED_ALLOWANCE_BYTES);
+    this.budget.move(this.charged, charge);
+    this.charged = charge;
   }
 }
