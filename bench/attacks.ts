@@ -296,13 +296,23 @@ function attackRows(name: string, m: AttackResult): Row[] {
       target: `≤ idle + ${mb(AFTER_SLACK)}`,
       result: m.after <= m.baseline + AFTER_SLACK ? 'pass' : 'fail',
     },
+    {
+      name: `${name}: RSS then, after a forced GC`,
+      measured: mb(m.afterGc),
+      baseline: `${mb(m.baseline)} (idle)`,
+      ratio: `${(m.afterGc / m.baseline).toFixed(2)}×`,
+      target: '—',
+      result: 'info',
+    },
   ];
 }
 
 /** A raw client asks for a large node; cloud against a raw `ws` server holding the same node's frames ready. */
-async function firstDeliveryRow(): Promise<Row> {
+async function firstDeliveryRows(): Promise<Row[]> {
   const path = '/big';
   const times: Record<'cloud' | 'raw', number> = { cloud: 0, raw: 0 };
+  // The first trial includes serializing the node; later ones may share those pieces while the tree is unchanged.
+  const cold: Record<'cloud' | 'raw', number> = { cloud: 0, raw: 0 };
   let jsonChars = 0;
   for (const server of ['cloud', 'raw'] as const) {
     const { child, port } = await startServer(`${server} server`, { type: 'start', server });
@@ -324,20 +334,32 @@ async function firstDeliveryRow(): Promise<Row> {
       );
       if (delivered.children !== config.firstChildren) throw new Error(`${server}: ${delivered.children} children`);
       times[server] = [...delivered.ms].sort((a, b) => a - b)[Math.floor(delivered.ms.length / 2)];
+      cold[server] = delivered.ms[0];
       progress(`first delivery, ${server} server: ${delivered.ms.map(ms).join(', ')}`);
     } finally {
       await Promise.all([client.stop({ type: 'stop' }), child.stop({ type: 'close' })]);
     }
   }
   const ratio = times.cloud / times.raw;
-  return {
-    name: `first delivery of ${mb(jsonChars)} to a raw client (median of ${config.firstTrials})`,
-    measured: ms(times.cloud),
-    baseline: `${ms(times.raw)} (raw ws server)`,
-    ratio: `${ratio.toFixed(2)}×`,
-    target: '≤ 1.5× raw',
-    result: ratio <= 1.5 ? 'pass' : 'fail',
-  };
+  const name = `first delivery of ${mb(jsonChars)} to a raw client`;
+  return [
+    {
+      name: `${name} (median of ${config.firstTrials})`,
+      measured: ms(times.cloud),
+      baseline: `${ms(times.raw)} (raw ws server)`,
+      ratio: `${ratio.toFixed(2)}×`,
+      target: '≤ 1.5× raw',
+      result: ratio <= 1.5 ? 'pass' : 'fail',
+    },
+    {
+      name: `${name} (first trial, serializing)`,
+      measured: ms(cold.cloud),
+      baseline: `${ms(cold.raw)} (raw, frames prebuilt)`,
+      ratio: `${(cold.cloud / cold.raw).toFixed(2)}×`,
+      target: '—',
+      result: 'info',
+    },
+  ];
 }
 
 function errorRow(name: string, target: string, err: unknown): Row {
@@ -375,7 +397,7 @@ export async function runAttacksRows(): Promise<Row[]> {
       }
     }
     try {
-      if (ONLY.has('first')) rows.push(await firstDeliveryRow());
+      if (ONLY.has('first')) rows.push(...(await firstDeliveryRows()));
     } catch (err) {
       rows.push(errorRow('first delivery of a large node to a raw client', '≤ 1.5× raw', err));
     }
