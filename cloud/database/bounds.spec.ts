@@ -188,6 +188,12 @@ describe('unsent output', () => {
     await sdkServed(c);
   });
 
+  it('answers a REST read of more than the bound, streamed', async () => {
+    const res = await fetch(`${c.cloud.url}/big.json?ns=${ns}`);
+    expect(res.status).toBe(200);
+    expect(delivered(await res.json())).toBe(true);
+  });
+
   it('drops a client that stops taking a delivery', async () => {
     const stalled = await connect(c, ns);
     stalled.socket.pause();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Database } from './database.js';
 import { dataMessage, framed } from './messages.js';
 import { newBranch, type Value } from './node.js';
-import { revive } from './store.js';
+import { MemoryStore, revive } from './store.js';
 import { PIECE_BYTES, serializeNode, serializeRest, type Serialized } from './serialize.js';
 
 function text(s: Serialized): string {
@@ -78,5 +79,18 @@ describe('REST answers', () => {
 
   it('answer an empty object as {}', () => {
     expect(text(serializeRest(newBranch(), { exportFormat: false, pretty: true }))).toBe('{}');
+  });
+});
+
+describe('a node asked for again', () => {
+  it('shares its pieces until the tree changes, then is serialized anew', () => {
+    const db = new Database(new MemoryStore(), () => {});
+    db.write('ns', [{ path: ['post'], value: revive({ a: 1 }) }]);
+    const first = db.serialized('ns', ['post'], null);
+    expect(db.serialized('ns', ['post'], null)).toBe(first);
+    db.write('ns', [{ path: ['post', 'b'], value: 2 }]);
+    const after = db.serialized('ns', ['post'], null);
+    expect(text(after)).toBe('{"a":1,"b":2}');
+    expect(text(first)).toBe('{"a":1}');
   });
 });
