@@ -24,6 +24,10 @@ const nodes: { name: string; value: unknown }[] = [
   { name: 'emoji across many pieces', value: { toys: emoji, more: emoji } },
   { name: 'many small children', value: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i])) },
   { name: 'a long ASCII string', value: 'y'.repeat(3 * PIECE_BYTES + 7) },
+  {
+    name: 'photo-sized strings between small fields',
+    value: { a: 1, p: 'é' + '😀'.repeat(40_000), q: 'z'.repeat(70_001) },
+  },
 ];
 
 describe('serialized nodes', () => {

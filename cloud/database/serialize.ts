@@ -20,6 +20,11 @@ export const PIECE_BYTES = MAX_FRAME_CHARS;
 const GATHER_UNITS = 4096;
 /** Serialized values up to this size are copied into a message instead of joining it piece by piece. */
 const COPY_BYTES = 4096;
+/**
+ * A text this long (a photo, say) is encoded into one buffer of its own and cut into pieces there:
+ * one allocation, which a large size lets the allocator give back whole once the pieces are gone.
+ */
+const OWN_BUFFER_UNITS = 64 * 1024;
 
 const encoder = new TextEncoder();
 
@@ -40,7 +45,17 @@ export class PieceWriter {
       return;
     }
     this.flushGathered();
-    this.encode(s);
+    if (s.length < OWN_BUFFER_UNITS) return this.encode(s);
+    this.seal();
+    const bytes = Buffer.from(s, 'utf8');
+    for (let at = 0; at < bytes.length;) {
+      let end = Math.min(at + PIECE_BYTES, bytes.length);
+      // Back off from the middle of a multi-byte sequence (continuation bytes are 10xxxxxx).
+      while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+      this.pieces.push(bytes.subarray(at, end));
+      at = end;
+    }
+    this.sealedBytes += bytes.length;
   }
 
   /** Adds a serialized value: a small one is copied, a large one shares its pieces. */
