@@ -56,6 +56,9 @@ export class Connection implements Subscriber {
   private disconnectOps: DisconnectOp[] = [];
   private readonly input: Assembler;
   private readonly output: OutputQueue;
+  /** Set once the connection is being closed: nothing more is read, served or queued. */
+  private ending = false;
+  /** Set once its listens, onDisconnect work and output are let go. */
   private closed = false;
   private principal: Principal = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -94,12 +97,12 @@ export class Connection implements Subscriber {
   }
 
   get accepting(): boolean {
-    return !this.closed;
+    return !this.ending;
   }
 
   /** Counts a message against the unsent output now; it goes out when the returned function runs. */
   hold(message: Outgoing): () => void {
-    if (this.closed) return () => {};
+    if (this.ending) return () => {};
     const release = this.output.add(message);
     const unsent = this.output.unsent;
     if (unsent > MAX_UNSENT_BYTES) {
@@ -115,7 +118,7 @@ export class Connection implements Subscriber {
 
   /** The periodic check of the endpoint: heartbeat, idleness, unfinished input, stalled output. */
   tick(now: number, periods: SocketPeriods): void {
-    if (this.closed) return;
+    if (this.ending) return;
     if (this.output.takeProgress()) this.alive = true;
     const stalled = this.output.stalledFor(now);
     if (stalled > periods.stalledReaderMs)
@@ -145,30 +148,40 @@ export class Connection implements Subscriber {
 
   /** Closes with a close frame, then lets go of the socket at once: nothing more of it is read or kept. */
   private fail({ code, reason }: Refusal): void {
-    if (this.closed) return;
+    if (this.ending) return;
+    this.ending = true;
     this.log(`database: closing connection ${this.id}: ${reason}`);
     this.socket.close(code, closeReason(reason));
     this.socket.terminate();
-    this.onClose();
+    this.closeLater();
   }
 
   /** Drops a client without a close frame: a graceful close would keep the unsent output for it. */
   private drop(reason: string): void {
-    if (this.closed) return;
+    if (this.ending) return;
+    this.ending = true;
     this.log(`database: dropping connection ${this.id}: ${reason}`);
     this.socket.terminate();
-    this.onClose();
+    this.closeLater();
+  }
+
+  /**
+   * The rest of closing (onDisconnect writes among it) waits for the current turn to end: a
+   * connection may be refused in the middle of a write's fan-out or of a failed commit.
+   */
+  private closeLater(): void {
+    setImmediate(() => this.onClose());
   }
 
   private onBytes(chunk: Buffer): void {
-    if (this.closed) return;
+    if (this.ending) return;
     this.alive = true;
     const refusal = this.input.received(chunk);
     if (refusal) this.fail(refusal);
   }
 
   private onFrame(text: string | null): void {
-    if (this.closed) return;
+    if (this.ending) return;
     this.lastMessageAt = Date.now();
     if (text === null) return this.fail({ code: 1003, reason: 'binary frames are not part of the protocol' });
     const result = this.input.frame(text);
@@ -373,7 +386,7 @@ export class Connection implements Subscriber {
   private drainBacklog(): void {
     const waiting = this.backlog ?? [];
     this.backlog = null;
-    for (let i = 0; i < waiting.length && !this.closed; i++) {
+    for (let i = 0; i < waiting.length && !this.ending; i++) {
       this.onMessage(waiting[i]);
       // A second credential in the backlog starts its own wait: keep the rest behind it.
       const again = this.backlog as string[] | null;
@@ -398,7 +411,7 @@ export class Connection implements Subscriber {
 
   /** An expired token is revoked as hosted revokes it: `ac`, then the connection goes on unauthenticated. */
   private expire(): void {
-    if (this.closed) return;
+    if (this.ending) return;
     this.sendInTurn(serverPush('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
     this.setPrincipal(ANONYMOUS, null);
   }
@@ -406,6 +419,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ending = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.input.release();
     this.output.clear();
