@@ -427,5 +427,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       `/post holds ${config.products} products with 50–110 KB photos; the idle baseline is read after a forced GC, ` +
       `the figure ${config.afterMs / 1000} s after without one.`,
   );
+  console.log(
+    '- What stays resident after an attack once V8 has collected is memory glibc keeps in its heap for ' +
+      'reuse (freed 16 KB–1 MB buffers); `MALLOC_MMAP_THRESHOLD_=16384` in the environment gives it back.',
+  );
   process.exit(rows.some((r) => r.result === 'error') ? 1 : 0);
 }
