@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/store.js';
-import { namespaceParam, SocketEndpoint } from './database/transport.js';
+import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/transport.js';
 import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
@@ -78,6 +78,8 @@ export interface CloudOptions {
    * `database_full`. By default a share of V8's heap limit (`defaultMemoryBudget()`).
    */
   memoryBudget?: number;
+  /** The periods of the WebSocket checks (heartbeat, idleness, unfinished input, stalled output). */
+  sockets?: SocketOptions;
 }
 
 export interface RunningCloud {
@@ -137,7 +139,7 @@ async function openCloud(
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
   opened.push(store);
   const db = new Database(store, log, { memoryBudget: options.memoryBudget });
-  const sockets = new SocketEndpoint(db, guard, defaultNs, log);
+  const sockets = new SocketEndpoint(db, guard, defaultNs, log, options.sockets);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam, log);
   const storage = new StorageService(projectId);
   let baseUrl = '';

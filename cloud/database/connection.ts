@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { MAX_SOCKET_MESSAGE_CHARS, PROTOCOL_VERSION } from './constants.js';
+import { MAX_SOCKET_MESSAGE_CHARS, MAX_UNSENT_BYTES, PROTOCOL_VERSION } from './constants.js';
 import type { Database, Listen, Logger, Subscriber } from './database.js';
 import { authenticate, type Guard } from './guard.js';
 import { nodeHash } from './hash.js';
-import { control, response, serverPush, toFrames } from './messages.js';
+import { Assembler, type Refusal, type UnfinishedBudget } from './incoming.js';
+import { control, response, responseMessage, serverPush, textMessage, type Outgoing } from './messages.js';
+import { OutputQueue } from './output.js';
 import { isPrefix, parsePath, pathToString, type Path } from './path.js';
 import { parseWireQuery, type QuerySpec } from './query.js';
 import { ANONYMOUS, type Principal } from './rules/access.js';
@@ -24,9 +27,26 @@ interface DisconnectOp {
   data: unknown;
 }
 
-const FRAME_COUNT = /^\d{1,6}$/;
-const MAX_BUFFERED_BYTES = 1024 * 1024 * 1024;
+/** How long a connection may go without each kind of sign of life (milliseconds). */
+export interface SocketPeriods {
+  /** Ping period: a socket that neither answers a ping nor shows any other life by the next one is dropped. */
+  heartbeatMs: number;
+  /** A client that sends no message for this long is closed. */
+  idleMs: number;
+  /** An unfinished incoming message that gets no byte for this long closes its connection. */
+  unfinishedMs: number;
+  /** A client that takes none of its pending output for this long is dropped. */
+  stalledReaderMs: number;
+}
+
 let connectionCount = 0;
+
+/** A close frame's reason holds at most 123 bytes. */
+function closeReason(reason: string): string {
+  let text = reason.slice(0, 123);
+  while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
+  return text;
+}
 
 /** One client's WebSocket session: frames in and out, its listens, credential and onDisconnect work. */
 export class Connection implements Subscriber {
@@ -34,81 +54,143 @@ export class Connection implements Subscriber {
   private readonly sessionId = randomBytes(12).toString('base64url');
   private readonly listens = new Map<string, Listen>();
   private disconnectOps: DisconnectOp[] = [];
-  private pieces: string[] | null = null;
-  private piecesLeft = 0;
-  private piecesChars = 0;
+  private readonly input: Assembler;
+  private readonly output: OutputQueue;
+  /** Set once the connection is being closed: nothing more is read, served or queued. */
+  private ending = false;
+  /** Set once its listens, onDisconnect work and output are let go. */
   private closed = false;
   private principal: Principal = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | null = null;
   /** Requests that arrived while a credential was being verified, run in order once it is. */
   private backlog: string[] | null = null;
+  private lastMessageAt = Date.now();
+  private lastPingAt = Date.now();
+  /** Any sign of life since the last ping: a pong, bytes received, or output taken. */
+  private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
+    raw: Duplex,
     private readonly db: Database,
     private readonly guard: Guard,
     private readonly ns: string,
     host: string,
     private readonly log: Logger,
+    budget: UnfinishedBudget,
   ) {
+    this.input = new Assembler(budget);
+    this.output = new OutputQueue(socket);
     db.attach(this);
+    // Ahead of `ws`'s own listener, so bytes are counted before they are buffered.
+    raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk));
     socket.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    socket.on('ping', () => this.input.controlFrame());
+    socket.on('pong', () => {
+      this.alive = true;
+      this.input.controlFrame();
+    });
     socket.on('close', () => this.onClose());
     socket.on('error', (err) => this.log(`database: connection ${this.id}: ${describeError(err)}`));
     const handshake = { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.sessionId };
-    this.sendText(control('h', handshake));
+    this.output.add(textMessage(control('h', handshake)))();
   }
 
-  send(frames: readonly Buffer[]): void {
-    if (this.closed) return;
-    // A client that stops reading would otherwise make the server hold everything sent to it.
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.fail(1008, 'client is not reading');
-    for (const frame of frames) this.socket.send(frame, { binary: false });
+  get accepting(): boolean {
+    return !this.ending;
+  }
+
+  /** Counts a message against the unsent output now; it goes out when the returned function runs. */
+  hold(message: Outgoing): () => void {
+    if (this.ending) return () => {};
+    const release = this.output.add(message);
+    const unsent = this.output.unsent;
+    if (unsent > MAX_UNSENT_BYTES) {
+      this.drop(`client is not reading (${Math.round(unsent / 2 ** 20)} MB unsent)`);
+      return () => {};
+    }
+    return release;
   }
 
   abort(reason: string): void {
-    this.fail(1011, reason);
+    this.fail({ code: 1011, reason });
   }
 
-  private sendText(message: string): void {
-    this.send(toFrames(message));
+  /** The periodic check of the endpoint: heartbeat, idleness, unfinished input, stalled output. */
+  tick(now: number, periods: SocketPeriods): void {
+    if (this.ending) return;
+    if (this.output.takeProgress()) this.alive = true;
+    const stalled = this.output.stalledFor(now);
+    if (stalled > periods.stalledReaderMs)
+      return this.drop(`client took no output for ${Math.round(stalled / 1000)} s`);
+    const waiting = this.input.waitingFor(now);
+    if (waiting > periods.unfinishedMs) {
+      return this.fail({
+        code: 1002,
+        reason: `message unfinished, nothing received for ${Math.round(waiting / 1000)} s`,
+      });
+    }
+    if (!this.input.unfinished && now - this.lastMessageAt > periods.idleMs) {
+      return this.fail({ code: 1001, reason: `idle for ${Math.round((now - this.lastMessageAt) / 1000)} s` });
+    }
+    if (now - this.lastPingAt >= periods.heartbeatMs) {
+      if (!this.alive) return this.drop('no answer to ping');
+      this.alive = false;
+      this.lastPingAt = now;
+      this.socket.ping();
+    }
   }
 
-  private fail(code: number, reason: string): void {
-    if (this.closed) return;
+  /** Queues a message given as text, in order with everything queued before it. */
+  private sendInTurn(message: string): void {
+    this.db.enqueue(this.hold(textMessage(message)));
+  }
+
+  /** Closes with a close frame, then lets go of the socket at once: nothing more of it is read or kept. */
+  private fail({ code, reason }: Refusal): void {
+    if (this.ending) return;
+    this.ending = true;
     this.log(`database: closing connection ${this.id}: ${reason}`);
-    this.socket.close(code, reason.slice(0, 120));
-    this.onClose();
+    this.socket.close(code, closeReason(reason));
+    this.socket.terminate();
+    this.closeLater();
   }
 
-  /** Reassembles numbered frames: a frame holding only a count announces that many pieces. */
+  /** Drops a client without a close frame: a graceful close would keep the unsent output for it. */
+  private drop(reason: string): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.log(`database: dropping connection ${this.id}: ${reason}`);
+    this.socket.terminate();
+    this.closeLater();
+  }
+
+  /**
+   * The rest of closing (onDisconnect writes among it) waits for the current turn to end: a
+   * connection may be refused in the middle of a write's fan-out or of a failed commit.
+   */
+  private closeLater(): void {
+    setImmediate(() => this.onClose());
+  }
+
+  private onBytes(chunk: Buffer): void {
+    if (this.ending) return;
+    this.alive = true;
+    const refusal = this.input.received(chunk);
+    if (refusal) this.fail(refusal);
+  }
+
   private onFrame(text: string | null): void {
-    if (this.closed) return;
-    if (text === null) return this.fail(1003, 'binary frames are not part of the protocol');
-    if (this.pieces) {
-      this.pieces.push(text);
-      this.piecesChars += text.length;
-      if (this.piecesChars > MAX_SOCKET_MESSAGE_CHARS) return this.fail(1009, 'message too big');
-      if (--this.piecesLeft > 0) return;
-      const whole = this.pieces.join('');
-      this.pieces = null;
-      return this.onMessage(whole);
-    }
-    if (FRAME_COUNT.test(text)) {
-      const count = Number(text);
-      // A bare "0" is the client's keepalive.
-      if (count > 0) {
-        this.pieces = [];
-        this.piecesLeft = count;
-        this.piecesChars = 0;
-      }
-      return;
-    }
-    this.onMessage(text);
+    if (this.ending) return;
+    this.lastMessageAt = Date.now();
+    if (text === null) return this.fail({ code: 1003, reason: 'binary frames are not part of the protocol' });
+    const result = this.input.frame(text);
+    if ('code' in result) return this.fail(result);
+    if (result.message !== null) this.onMessage(result.message);
   }
 
   private onMessage(text: string): void {
-    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return this.fail(1009, 'message too big');
+    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return this.fail({ code: 1009, reason: 'message too big' });
     if (this.backlog) {
       this.backlog.push(text);
       return;
@@ -117,18 +199,20 @@ export class Connection implements Subscriber {
     try {
       message = JSON.parse(text);
     } catch {
-      return this.fail(1007, 'malformed JSON');
+      return this.fail({ code: 1007, reason: 'malformed JSON' });
     }
     const envelope = message as { t?: unknown; d?: unknown };
     if (typeof message !== 'object' || message === null || typeof envelope.d !== 'object' || envelope.d === null) {
-      return this.fail(1002, 'message without a type and body');
+      return this.fail({ code: 1002, reason: 'message without a type and body' });
     }
     const body = envelope.d as Record<string, unknown>;
     if (envelope.t === 'c') {
-      if (body['t'] === 'p') this.sendText(control('o', {}));
+      if (body['t'] === 'p') this.output.add(textMessage(control('o', {})))();
       return;
     }
-    if (envelope.t !== 'd') return this.fail(1002, `unknown message type ${JSON.stringify(envelope.t)}`);
+    if (envelope.t !== 'd') {
+      return this.fail({ code: 1002, reason: `unknown message type ${JSON.stringify(envelope.t)}` });
+    }
     const r = typeof body['r'] === 'number' ? body['r'] : undefined;
     const b = body['b'];
     if (typeof body['a'] !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
@@ -149,8 +233,7 @@ export class Connection implements Subscriber {
   /** Answers in order with everything queued before it. */
   private answer(r: number | undefined, status: string, data: unknown): void {
     if (r === undefined) return;
-    const frames = toFrames(response(r, status, data));
-    this.db.enqueue(() => this.send(frames));
+    this.sendInTurn(response(r, status, data));
   }
 
   private dispatch(req: Request): void {
@@ -182,7 +265,10 @@ export class Connection implements Subscriber {
         const path = parsePath(b['p']);
         const spec = parseWireQuery(b['q']);
         if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
-        return this.answer(req.r, 'ok', this.db.read(this.ns, path, spec));
+        if (req.r === undefined) return;
+        const data = this.db.serialized(this.ns, path, spec);
+        this.db.enqueue(this.hold(responseMessage(req.r, 'ok', data)));
+        return;
       }
       case 'o':
       case 'om':
@@ -235,8 +321,7 @@ export class Connection implements Subscriber {
       this.db.unlisten(this.ns, listen);
       const body: Record<string, unknown> = { p: pathToString(listen.path) };
       if (listen.spec) body['q'] = [listen.query];
-      const frames = toFrames(serverPush('c', body));
-      this.db.enqueue(() => this.send(frames));
+      this.sendInTurn(serverPush('c', body));
     }
   }
 
@@ -301,7 +386,7 @@ export class Connection implements Subscriber {
   private drainBacklog(): void {
     const waiting = this.backlog ?? [];
     this.backlog = null;
-    for (let i = 0; i < waiting.length && !this.closed; i++) {
+    for (let i = 0; i < waiting.length && !this.ending; i++) {
       this.onMessage(waiting[i]);
       // A second credential in the backlog starts its own wait: keep the rest behind it.
       const again = this.backlog as string[] | null;
@@ -326,16 +411,18 @@ export class Connection implements Subscriber {
 
   /** An expired token is revoked as hosted revokes it: `ac`, then the connection goes on unauthenticated. */
   private expire(): void {
-    if (this.closed) return;
-    const frames = toFrames(serverPush('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
-    this.db.enqueue(() => this.send(frames));
+    if (this.ending) return;
+    this.sendInTurn(serverPush('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
     this.setPrincipal(ANONYMOUS, null);
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ending = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.input.release();
+    this.output.clear();
     for (const listen of this.listens.values()) this.db.unlisten(this.ns, listen);
     this.listens.clear();
     for (const op of this.disconnectOps) {

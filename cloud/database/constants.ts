@@ -22,3 +22,34 @@ export const SERVER_VALUE_KEY = '.sv';
 /** Bounds of a query's key names, as the SDK sends them. */
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
+
+/**
+ * Most pieces a count frame may announce: the largest message in pieces of half the SDK's frame
+ * (the SDK cuts at 16384 characters; a client cutting by bytes or around surrogate pairs cuts shorter).
+ */
+export const MAX_MESSAGE_PIECES = Math.ceil(MAX_SOCKET_MESSAGE_CHARS / (MAX_FRAME_CHARS / 2));
+/**
+ * Process-wide budget of unfinished incoming messages: pieces held until their message is whole,
+ * and what `ws` holds of a frame still arriving. A connection that would exceed it is closed.
+ */
+export const MAX_UNFINISHED_BYTES = 64 * 1024 * 1024;
+/** What each connection may hold unfinished without drawing on that budget: one socket read, so short messages always pass. */
+export const UNFINISHED_ALLOWANCE_BYTES = 64 * 1024;
+
+/**
+ * Unsent output a connection may have beyond the message it is receiving: past it the client is
+ * dropped, as the hosted service drops slow clients. The message in progress is not counted, so a
+ * delivery of any size reaches a client that reads it.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** Output handed to a socket at a time; the rest waits in the connection's queue until the socket drains. */
+export const SOCKET_HIGH_WATER_BYTES = 1024 * 1024;
+
+/** Ping period; a socket that neither answers nor makes any progress by the next one is dropped (half-open). */
+export const HEARTBEAT_MS = 30_000;
+/** A connection that sends nothing for this long is closed: the SDK sends a keepalive every 45 s. */
+export const IDLE_MS = 120_000;
+/** An unfinished incoming message that gets no byte for this long closes its connection. */
+export const UNFINISHED_TIMEOUT_MS = 30_000;
+/** A client that takes none of its pending output for this long is dropped. */
+export const STALLED_READER_MS = 60_000;

@@ -1,16 +1,20 @@
 import { getHeapStatistics } from 'node:v8';
-import { dataPush, toFrames } from './messages.js';
+import { dataMessage, type Outgoing } from './messages.js';
 import type { Value } from './node.js';
 import { PathTrie } from './listeners.js';
 import { isPrefix, pathToString, type Path } from './path.js';
-import { inRange, selectKeys, selectValue, type QuerySpec } from './query.js';
+import { inRange, queryId, selectKeys, selectValue, type QuerySpec } from './query.js';
+import { PieceWriter, serializeNode, serializeRest, type RestFormat, type Serialized } from './serialize.js';
 import type { Compaction, Store, StoredWrite } from './store.js';
 import { Tree, type Overwrite } from './tree.js';
 import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */
 export interface Subscriber {
-  send(frames: readonly Buffer[]): void;
+  /** Counts a message against the subscriber's unsent output now; it goes out when the returned function runs. */
+  hold(message: Outgoing): () => void;
+  /** False once the subscriber is closed (as it is the moment its unsent output passes its bound): serialize nothing for it. */
+  readonly accepting: boolean;
   /** Drops the connection; its client reconnects and restores its state. */
   abort(reason: string): void;
 }
@@ -34,6 +38,11 @@ interface Queued {
 interface Space {
   tree: Tree;
   listens: PathTrie<Listen>;
+  /**
+   * Serialized values by path, query and form, valid until the next write to the namespace. Held
+   * weakly: a value stays shared while some connection's output still holds it, and no longer.
+   */
+  serialized: Map<string, WeakRef<Serialized>>;
 }
 
 export type Logger = (line: string) => void;
@@ -53,29 +62,43 @@ export interface DatabaseOptions {
 
 const MiB = 1024 * 1024;
 
+/** Past this many cached entries in a namespace, those no connection holds any longer are forgotten. */
+const MAX_SHARED_VALUES = 256;
+
 /** Per-write cache of serialized values and messages, shared by every listener the write reaches. */
 class MessageCache {
-  private readonly json = new Map<string, string>();
-  private readonly frames = new Map<string, Buffer[]>();
+  private readonly values = new Map<string, Serialized>();
+  private readonly messages = new Map<string, Outgoing>();
 
-  valueJson(path: Path, value: Value): string {
+  value(path: Path, value: Value): Serialized {
     const key = pathToString(path);
-    let text = this.json.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(value);
-      this.json.set(key, text);
+    let data = this.values.get(key);
+    if (data === undefined) {
+      data = serializeNode(value);
+      this.values.set(key, data);
     }
-    return text;
+    return data;
   }
 
-  framesFor(key: string, build: () => string): Buffer[] {
-    let frames = this.frames.get(key);
-    if (!frames) {
-      frames = toFrames(build());
-      this.frames.set(key, frames);
+  message(key: string, build: () => Outgoing): Outgoing {
+    let message = this.messages.get(key);
+    if (!message) {
+      message = build();
+      this.messages.set(key, message);
     }
-    return frames;
+    return message;
   }
+}
+
+/** `{"k1":v1,"k2":v2}` of serialized children, sharing their pieces. */
+function serializedObject(parts: readonly [string, Serialized][]): Serialized {
+  const w = new PieceWriter();
+  parts.forEach(([key, data], i) => {
+    w.text((i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+    w.append(data);
+  });
+  w.text(parts.length === 0 ? '{}' : '}');
+  return w.finish();
 }
 
 function relativeKey(base: Path, path: Path): string {
@@ -132,7 +155,7 @@ export class Database {
   private space(ns: string): Space {
     let space = this.spaces.get(ns);
     if (!space) {
-      space = { tree: this.loadTree(ns), listens: new PathTrie() };
+      space = { tree: this.loadTree(ns), listens: new PathTrie(), serialized: new Map() };
       this.spaces.set(ns, space);
       this.treeBytes += space.tree.size;
     }
@@ -172,6 +195,36 @@ export class Database {
     return spec ? selectValue(node, selectKeys(spec, node)) : node;
   }
 
+  /** What a query selects at `path` (the whole node without one), serialized as the wire sends it. */
+  serialized(ns: string, path: Path, spec: QuerySpec | null): Serialized {
+    const space = this.space(ns);
+    return this.shared(space, `w${pathToString(path)}\u0000${queryId(spec)}`, () => {
+      const node = space.tree.get(path);
+      return serializeNode(spec ? selectValue(node, selectKeys(spec, node)) : node);
+    });
+  }
+
+  /** What a query selects at `path`, serialized as the REST API answers it. */
+  serializedRest(ns: string, path: Path, spec: QuerySpec | null, format: RestFormat): Serialized {
+    const space = this.space(ns);
+    const form = `r${format.exportFormat ? 'e' : ''}${format.pretty ? 'p' : ''}`;
+    return this.shared(space, `${form}${pathToString(path)}\u0000${queryId(spec)}`, () => {
+      return serializeRest(this.read(ns, path, spec), format);
+    });
+  }
+
+  /** The same node asked for again before the tree changes shares the pieces already made. */
+  private shared(space: Space, key: string, build: () => Serialized): Serialized {
+    const cached = space.serialized.get(key)?.deref();
+    if (cached) return cached;
+    const made = build();
+    if (space.serialized.size >= MAX_SHARED_VALUES) {
+      for (const [k, ref] of space.serialized) if (ref.deref() === undefined) space.serialized.delete(k);
+    }
+    space.serialized.set(key, new WeakRef(made));
+    return made;
+  }
+
   /**
    * Queues work to run, in order, after everything queued so far has been made durable and sent.
    * When the commit it waits for fails, `dropped` runs instead (a connection is dropped anyway).
@@ -181,8 +234,8 @@ export class Database {
     this.scheduleFlush();
   }
 
-  private sendLater(subscriber: Subscriber, frames: Buffer[]): void {
-    this.enqueue(() => subscriber.send(frames));
+  private sendLater(subscriber: Subscriber, message: Outgoing): void {
+    this.enqueue(subscriber.hold(message));
   }
 
   /**
@@ -212,18 +265,13 @@ export class Database {
   }
 
   listen(ns: string, listen: Listen): void {
+    // Checked before any work: a connection past its bound of unsent output is closed, not served.
+    if (!listen.subscriber.accepting) return;
     const space = this.space(ns);
     space.listens.add(listen.path, listen);
-    const node = space.tree.get(listen.path);
-    const pathText = pathToString(listen.path);
-    if (listen.spec === null) {
-      this.sendLater(listen.subscriber, toFrames(dataPush('d', pathText, JSON.stringify(node), null)));
-      return;
-    }
-    const keys = selectKeys(listen.spec, node);
-    listen.keys = new Set(keys);
-    const json = JSON.stringify(selectValue(node, keys));
-    this.sendLater(listen.subscriber, toFrames(dataPush('d', pathText, json, listen.tag)));
+    if (listen.spec !== null) listen.keys = new Set(selectKeys(listen.spec, space.tree.get(listen.path)));
+    const data = this.serialized(ns, listen.path, listen.spec);
+    this.sendLater(listen.subscriber, dataMessage('d', pathToString(listen.path), data, listen.tag));
   }
 
   unlisten(ns: string, listen: Listen): void {
@@ -231,6 +279,8 @@ export class Database {
   }
 
   private fanOut(space: Space, overwrites: readonly Overwrite[]): void {
+    // Every write reaches the fan-out: what was serialized before it is stale now.
+    space.serialized.clear();
     const reached = new Map<Listen, Overwrite[]>();
     for (const o of overwrites) {
       space.listens.affected(o.path, (l) => {
@@ -254,18 +304,16 @@ export class Database {
     if (updates.length === 1) {
       const { path, value } = updates[0];
       const text = pathToString(path);
-      const frames = cache.framesFor('d' + text, () => dataPush('d', text, cache.valueJson(path, value), null));
-      this.sendLater(listen.subscriber, frames);
+      const message = cache.message('d' + text, () => dataMessage('d', text, cache.value(path, value), null));
+      this.sendLater(listen.subscriber, message);
       return;
     }
     const base = commonPrefix(updates.map((u) => u.path));
-    const frames = cache.framesFor('m' + pathToString(listen.path), () => {
-      const parts = updates.map(
-        (u) => `${JSON.stringify(relativeKey(base, u.path))}:${cache.valueJson(u.path, u.value)}`,
-      );
-      return dataPush('m', pathToString(base), `{${parts.join(',')}}`, null);
+    const message = cache.message('m' + pathToString(listen.path), () => {
+      const parts = updates.map((u): [string, Serialized] => [relativeKey(base, u.path), cache.value(u.path, u.value)]);
+      return dataMessage('m', pathToString(base), serializedObject(parts), null);
     });
-    this.sendLater(listen.subscriber, frames);
+    this.sendLater(listen.subscriber, message);
   }
 
   /**
@@ -294,30 +342,31 @@ export class Database {
     const pathText = pathToString(listen.path);
     const left = [...before].filter((k) => !after.has(k));
     if (left.length > 0) {
-      const json = `{${left.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`;
-      this.sendLater(listen.subscriber, toFrames(dataPush('m', pathText, json, listen.tag)));
+      const removed = serializeNode(null);
+      const data = serializedObject(left.map((k): [string, Serialized] => [k, removed]));
+      this.sendLater(listen.subscriber, dataMessage('m', pathText, data, listen.tag));
     }
-    const parts: string[] = [];
+    const parts: [string, Serialized][] = [];
     for (const key of after) {
       if (!before.has(key)) {
         const childPath = [...listen.path, key];
-        parts.push(`${JSON.stringify(key)}:${cache.valueJson(childPath, space.tree.get(childPath))}`);
+        parts.push([key, cache.value(childPath, space.tree.get(childPath))]);
       }
     }
     for (const o of touching) {
       const key = o.path[depth];
       if (o.path.length <= depth || !before.has(key) || !after.has(key)) continue;
-      parts.push(`${JSON.stringify(relativeKey(listen.path, o.path))}:${cache.valueJson(o.path, o.value)}`);
+      parts.push([relativeKey(listen.path, o.path), cache.value(o.path, o.value)]);
     }
     if (wholeNode) {
       for (const key of after) {
         if (!before.has(key)) continue;
         const childPath = [...listen.path, key];
-        parts.push(`${JSON.stringify(key)}:${cache.valueJson(childPath, space.tree.get(childPath))}`);
+        parts.push([key, cache.value(childPath, space.tree.get(childPath))]);
       }
     }
     if (parts.length > 0) {
-      this.sendLater(listen.subscriber, toFrames(dataPush('m', pathText, `{${parts.join(',')}}`, listen.tag)));
+      this.sendLater(listen.subscriber, dataMessage('m', pathText, serializedObject(parts), listen.tag));
     }
   }
 

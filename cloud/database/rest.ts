@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES } from './constants.js';
+import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './constants.js';
 import type { Database } from './database.js';
+import { serializeRest, type Serialized } from './serialize.js';
 import { childKeys, exportValue, hasChildNodes, newBranch, type Value } from './node.js';
 import { indexToString } from './order.js';
 import { parsePath, pathToString, type Path } from './path.js';
@@ -47,6 +48,30 @@ function sendJson(res: ServerResponse, status: number, text: string, extra: Reco
     ...extra,
   });
   res.end(text);
+}
+
+/** Sends a serialized answer piece by piece, each when the socket has taken the last. */
+function streamJson(res: ServerResponse, body: Serialized): void {
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.bytes,
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-cache',
+  });
+  const pieces = body.pieces;
+  let next = 0;
+  // A reader that takes nothing for so long loses its socket, and the answer held for it.
+  res.setTimeout(STALLED_READER_MS, () => res.destroy());
+  const write = (): void => {
+    while (next < pieces.length && !res.destroyed) {
+      if (!res.write(pieces[next++])) {
+        res.once('drain', write);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  write();
 }
 
 const TOO_BIG = `Payload too large: a write may hold at most ${MAX_REST_WRITE_BYTES / (1024 * 1024)} MB`;
@@ -231,13 +256,18 @@ export class RestApi {
             `Index not defined, add ".indexOn": ${index}, for path "${pathToString(path)}", to the rules`,
           );
         }
-        if (params.get('shallow') === 'true') {
-          if (spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
-          later(answer(() => shallow(this.db.get(ns, path))));
+        const isShallow = params.get('shallow') === 'true';
+        if (isShallow && spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
+        if (silent) {
+          later(answer(() => null));
           return;
         }
-        // Answered in turn, after the writes before it are durable.
-        later(answer(() => restValue(this.db.read(ns, path, spec), exportFormat)));
+        // Serialized now, in pieces, and sent in turn, after the writes before it are durable.
+        const format = { exportFormat, pretty };
+        const body = isShallow
+          ? serializeRest(shallow(this.db.get(ns, path)), { exportFormat: true, pretty })
+          : this.db.serializedRest(ns, path, spec, format);
+        later(() => streamJson(res, body));
         return;
       }
       case 'PUT': {

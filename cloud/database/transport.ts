@@ -3,10 +3,24 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { cloudError, describeError } from '../errors.js';
 import { peerOf, refuseSocket } from '../http/refuse.js';
-import { Connection } from './connection.js';
-import { MAX_SOCKET_MESSAGE_CHARS, PROTOCOL_VERSION } from './constants.js';
+import { Connection, type SocketPeriods } from './connection.js';
+import {
+  HEARTBEAT_MS,
+  IDLE_MS,
+  MAX_SOCKET_MESSAGE_CHARS,
+  PROTOCOL_VERSION,
+  STALLED_READER_MS,
+  UNFINISHED_TIMEOUT_MS,
+} from './constants.js';
 import type { Database, Logger } from './database.js';
 import type { Guard } from './guard.js';
+import { UnfinishedBudget } from './incoming.js';
+
+/** The periods of the socket checks, each defaulting to the constant of its name. */
+export type SocketOptions = Partial<SocketPeriods>;
+
+/** How often connections are checked, as a share of the shortest period: a deadline is missed by at most a quarter. */
+const CHECKS_PER_PERIOD = 4;
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
@@ -26,12 +40,22 @@ export class SocketEndpoint {
   // Per-message limit: the largest write in one frame, each character up to three UTF-8 bytes.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_CHARS * 3 });
   private readonly connections = new Set<Connection>();
+  /**
+   * One budget of unfinished incoming messages for every connection. `ws` holds a frame until it
+   * has arrived whole (up to `maxPayload`, which must admit the largest write in one frame); the
+   * bytes a connection receives count against this budget until they make a whole message, so
+   * neither pieces nor a frame still arriving can hold more than it, however many sockets share it.
+   */
+  private readonly budget = new UnfinishedBudget();
+  private readonly periods: SocketPeriods;
+  private readonly checks: NodeJS.Timeout;
 
   constructor(
     private readonly db: Database,
     private readonly guard: Guard,
     private readonly defaultNs: string,
     private readonly log: Logger,
+    options: SocketOptions = {},
   ) {
     // A handshake `ws` cannot take (method, key, version, extensions): logged, then answered as `ws` would.
     this.wss.on('wsClientError', (err, socket, req) => {
@@ -39,6 +63,20 @@ export class SocketEndpoint {
       const version = req.headers['sec-websocket-version'];
       this.refuse(socket, 400, err.message, version === '13' || version === '8' ? {} : VERSION_HEADERS);
     });
+    this.periods = {
+      heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      idleMs: options.idleMs ?? IDLE_MS,
+      unfinishedMs: options.unfinishedMs ?? UNFINISHED_TIMEOUT_MS,
+      stalledReaderMs: options.stalledReaderMs ?? STALLED_READER_MS,
+    };
+    const shortest = Math.min(...Object.values(this.periods));
+    this.checks = setInterval(() => this.check(), Math.max(10, shortest / CHECKS_PER_PERIOD));
+    this.checks.unref();
+  }
+
+  private check(): void {
+    const now = Date.now();
+    for (const connection of this.connections) connection.tick(now, this.periods);
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -55,7 +93,7 @@ export class SocketEndpoint {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? 'localhost';
-      const connection = new Connection(ws, this.db, this.guard, ns, host, this.log);
+      const connection = new Connection(ws, socket, this.db, this.guard, ns, host, this.log, this.budget);
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
     });
@@ -68,6 +106,7 @@ export class SocketEndpoint {
   }
 
   close(): void {
+    clearInterval(this.checks);
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
   }

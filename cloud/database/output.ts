@@ -1,0 +1,101 @@
+import { WebSocket } from 'ws';
+import { SOCKET_HIGH_WATER_BYTES } from './constants.js';
+import type { Outgoing } from './messages.js';
+
+interface Entry {
+  readonly message: Outgoing;
+  /** Set once the writes queued before the message are committed (the database's outbox reached it). */
+  ready: boolean;
+}
+
+const SEND_OPTIONS = { binary: false } as const;
+
+/**
+ * One connection's output, in order: messages wait here until their turn in the database's outbox
+ * comes, then go to the socket a frame at a time while its buffer stays under the high-water
+ * mark, the rest following as the socket drains. So memory follows the client's progress: what a
+ * client has not taken is counted (`unsent`), and a socket that takes nothing is seen (`stalledFor`).
+ */
+export class OutputQueue {
+  private queue: (Entry | undefined)[] = [];
+  private head = 0;
+  /** Frames of the head message already handed to the socket. */
+  private sentFrames = 0;
+  /** Bytes of every message not yet wholly handed to the socket. */
+  private queuedBytes = 0;
+  private lastProgress = Date.now();
+  private progressed = false;
+  private pumping = false;
+  private readonly written = (err?: Error | null): void => {
+    if (!err) {
+      this.lastProgress = Date.now();
+      this.progressed = true;
+    }
+    if (this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) this.pump();
+  };
+
+  constructor(private readonly socket: WebSocket) {}
+
+  /** Takes a message in turn behind those already queued; it goes out once the returned function is called. */
+  add(message: Outgoing): () => void {
+    if (this.head === this.queue.length && this.socket.bufferedAmount === 0) this.lastProgress = Date.now();
+    const entry: Entry = { message, ready: false };
+    this.queue.push(entry);
+    this.queuedBytes += message.bytes;
+    return () => {
+      entry.ready = true;
+      this.pump();
+    };
+  }
+
+  /** Output the client has not taken, beyond the message in progress. */
+  get unsent(): number {
+    const current = this.queue[this.head];
+    return this.queuedBytes - (current ? current.message.bytes : 0) + this.socket.bufferedAmount;
+  }
+
+  /** How long output has been waiting without the socket taking any of it (0 when nothing waits). */
+  stalledFor(now: number): number {
+    if (this.head === this.queue.length && this.socket.bufferedAmount === 0) return 0;
+    return now - this.lastProgress;
+  }
+
+  /** True when the socket took some output since the last call. */
+  takeProgress(): boolean {
+    const progressed = this.progressed;
+    this.progressed = false;
+    return progressed;
+  }
+
+  /** Lets go of everything queued, once the connection is closed. */
+  clear(): void {
+    this.queue = [];
+    this.head = 0;
+    this.sentFrames = 0;
+    this.queuedBytes = 0;
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.head < this.queue.length && this.socket.readyState === WebSocket.OPEN) {
+        const entry = this.queue[this.head] as Entry;
+        if (!entry.ready || this.socket.bufferedAmount >= SOCKET_HIGH_WATER_BYTES) return;
+        const frames = entry.message.frames;
+        this.socket.send(frames[this.sentFrames++], SEND_OPTIONS, this.written);
+        if (this.sentFrames < frames.length) continue;
+        this.queue[this.head++] = undefined;
+        this.sentFrames = 0;
+        this.queuedBytes -= entry.message.bytes;
+        // Drop the slots already sent, so a connection that is never idle does not grow its array.
+        if (this.head === this.queue.length || this.head >= 1024) {
+          this.queue = this.queue.slice(this.head);
+          this.head = 0;
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+}
