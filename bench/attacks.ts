@@ -8,10 +8,10 @@
  * (`--quick` for a shorter run); progress goes to stderr, the table to stdout.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { toFrames } from '../cloud/database/messages.js';
 import { buildForNode } from './build.js';
@@ -19,18 +19,8 @@ import { runChildrenFrom, startClients, startServer } from './children.js';
 import { listing, listingKey, listings } from './data.js';
 import { FrameReader, sendFrames } from './frames.js';
 import { now, type FromServer, type ToServer } from './protocol.js';
+import { type Row, table } from './rows.js';
 
-type Result = 'pass' | 'fail' | 'info' | 'error';
-export interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: Result;
-}
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
 const QUICK = process.env['BENCH_QUICK'] === '1' || process.argv.includes('--quick');
 const NS = 'bench-attacks';
@@ -369,9 +359,6 @@ function errorRow(name: string, target: string, err: unknown): Row {
 
 export async function runAttacksRows(): Promise<Row[]> {
   const build = buildForNode();
-  // The storage service reads its shipped objects at start; the build copies only code.
-  const objects = join('cloud', 'storage', 'objects');
-  cpSync(join(ROOT, objects), join(build.dir, objects), { recursive: true });
   runChildrenFrom(build.dir);
   const rows: Row[] = [];
   const attacks: [string, string, (port: number) => Promise<WebSocket[]>][] = [
@@ -405,14 +392,6 @@ export async function runAttacksRows(): Promise<Row[]> {
     build.remove();
   }
   return rows;
-}
-
-function table(rows: readonly Row[]): string {
-  const header = ['row', 'measured', 'baseline', 'ratio', 'target', 'result'];
-  const body = rows.map((r) => [r.name, r.measured, r.baseline, r.ratio, r.target, r.result]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,10 @@ export function buildForNode(): { dir: string; remove(): void } {
     });
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, outputText);
+  }
+  // What the cloud reads beside its code at start: the shipped storage objects and the rules.
+  for (const asset of [join('cloud', 'storage', 'objects'), 'database.rules.json']) {
+    cpSync(join(ROOT, asset), join(dir, asset), { recursive: true });
   }
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   // Packages resolve from the copy as they would from the repository.

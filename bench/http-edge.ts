@@ -9,16 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { MAX_BUFFERED_BODY_BYTES } from '../cloud/http/limits.js';
 import { startServer } from './children.js';
-
-type Result = 'pass' | 'fail' | 'info' | 'error';
-export interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: Result;
-}
+import { type Row } from './rows.js';
 
 const MiB = 1024 * 1024;
 const ATTACKERS = 12;

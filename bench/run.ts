@@ -1,7 +1,9 @@
 /**
  * The local cloud's benchmark: each row measured against a baseline taken in the same run.
  * `npm run bench` for the full run; `BENCH_QUICK=1` (or `--quick`) for a scaled-down check;
- * `BENCH_ONLY=a,c` for some rows only; `BENCH_SERVER_NODE_ARGS` / `BENCH_CLIENT_NODE_ARGS` pass
+ * `BENCH_ONLY=a,c` for some rows only (a–d: fan-out, first delivery, durable writes, memory; e: rules
+ * checks of large writes; f: hostile WebSocket clients; g: hostile uploads; h: a sign-up flood;
+ * i: a tree past the longest string); `BENCH_SERVER_NODE_ARGS` / `BENCH_CLIENT_NODE_ARGS` pass
  * Node options (a CPU profile, say) to the processes started; `BENCH_VERBOSE=1` shows the
  * servers' log. Progress goes to stderr, the table to stdout.
  */
@@ -27,10 +29,15 @@ import { listing, listings, photo } from './data.js';
 import { FrameReader, sendFrames } from './frames.js';
 import { now, type FanoutRecord, type Target } from './protocol.js';
 import { connected } from './sdk.js';
+import { runAttacksRows } from './attacks.js';
+import { runHttpEdgeRows } from './http-edge.js';
+import { type Result, type Row, table } from './rows.js';
+import { runSignupRows } from './signup.js';
+import { runStoreRows } from './store.js';
 
 const MiB = 1024 * 1024;
 const QUICK = process.env['BENCH_QUICK'] === '1' || process.argv.includes('--quick');
-const ONLY = new Set((process.env['BENCH_ONLY'] ?? 'a,b,c,d').split(',').map((s) => s.trim()));
+const ONLY = new Set((process.env['BENCH_ONLY'] ?? 'a,b,c,d,e,f,g,h,i').split(',').map((s) => s.trim()));
 
 const config = {
   /** Client processes: the 200 listeners are spread over these, one core each. */
@@ -55,16 +62,6 @@ const config = {
 const HOSTED_WRITES_PER_SECOND = 1000;
 const FANOUT_PATH = '/fanout/latest';
 const SNAPSHOT_PATH = '/big';
-
-type Result = 'pass' | 'fail' | 'info' | 'error';
-interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: Result;
-}
 
 const rows: Row[] = [];
 const notes: string[] = [];
@@ -589,12 +586,25 @@ async function rowD(): Promise<void> {
   );
 }
 
-function table(): string {
-  const header = ['row', 'measured', 'baseline', 'ratio', 'target', 'result'];
-  const body = rows.map((r) => [r.name, r.measured, r.baseline, r.ratio, r.target, r.result]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+/** The row groups kept in modules of their own. */
+async function otherGroups(buildDir: string): Promise<void> {
+  const groups: [string, string, () => Promise<Row[]>][] = [
+    ['f', 'hostile WebSocket clients', runAttacksRows],
+    ['g', 'hostile uploads', runHttpEdgeRows],
+    ['h', 'sign-up flood', runSignupRows],
+    ['i', 'a tree past the longest string', runStoreRows],
+  ];
+  for (const [letter, what, run] of groups) {
+    if (!ONLY.has(letter)) continue;
+    progress(`(${letter}) ${what}`);
+    try {
+      rows.push(...(await run()).map((row) => ({ ...row, name: `(${letter}) ${row.name}` })));
+    } catch (err) {
+      failed(`(${letter}) ${what}`, '—', err);
+    }
+    // A group may have pointed the child processes at a build of its own.
+    runChildrenFrom(buildDir);
+  }
 }
 
 async function main(): Promise<void> {
@@ -607,13 +617,14 @@ async function main(): Promise<void> {
     if (ONLY.has('b')) await rowB();
     if (ONLY.has('c')) await rowC();
     if (ONLY.has('d')) await rowD();
+    await otherGroups(build.dir);
   } finally {
     build.remove();
   }
   console.log(
     `\nLocal cloud benchmark (${QUICK ? 'quick' : 'full'} run, ${cpus().length} cores, Node ${process.version}, ${((now() - started) / 1000).toFixed(0)} s)\n`,
   );
-  console.log(table());
+  console.log(table(rows));
   console.log('');
   for (const note of notes) console.log(`- ${note}`);
   process.exit(rows.some((r) => r.result === 'error') ? 1 : 0);

@@ -7,15 +7,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { OPEN_RULES } from '../cloud/testing/rules.js';
-
-export interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: 'pass' | 'fail' | 'info' | 'error';
-}
+import { type Row } from './rows.js';
 
 const QUICK = process.env['BENCH_QUICK'] === '1' || process.argv.includes('--quick');
 const PASSWORD = 'correct horse battery';

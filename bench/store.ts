@@ -16,15 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE, revive, SqliteStore } from '../cloud/database/store.js';
 import { Tree, type Overwrite } from '../cloud/database/tree.js';
 import { listing } from './data.js';
-
-export interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: 'pass' | 'fail' | 'info' | 'error';
-}
+import { type Row, table } from './rows.js';
 
 const QUICK = process.env['BENCH_QUICK'] === '1' || process.argv.includes('--quick');
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -218,14 +210,6 @@ export async function runStoreRows(): Promise<Row[]> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function table(rows: Row[]): string {
-  const header = ['row', 'measured', 'baseline', 'ratio', 'target', 'result'];
-  const body = rows.map((r) => [r.name, r.measured, r.baseline, r.ratio, r.target, r.result]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
 }
 
 const mode = process.argv.indexOf('--fill') >= 0 ? 'fill' : process.argv.indexOf('--raw-load') >= 0 ? 'raw' : null;

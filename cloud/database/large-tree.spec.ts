@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { onValue, ref, type DataSnapshot } from 'firebase/database';
 import { OPEN_RULES_FILE } from '../testing/rules.js';
+import { sdkClient } from '../testing/sdk.js';
 import { DATABASE_FILE, SNAPSHOT_PART_BYTES } from './store.js';
 
 /**
@@ -41,7 +43,7 @@ function product(i: number): Record<string, unknown> {
 }
 
 /** The local cloud in a process of its own, as `npm run cloud -- serve` runs it. */
-async function serve(): Promise<{ child: ChildProcess; url: string }> {
+async function serve(): Promise<{ child: ChildProcess; url: string; port: number }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'cloud/main.ts', 'serve', '--port', '0', '--data-dir', dir, '--rules', OPEN_RULES_FILE],
@@ -56,7 +58,7 @@ async function serve(): Promise<{ child: ChildProcess; url: string }> {
       if (m) resolve(Number(m[1]));
     });
   });
-  return { child, url: `http://localhost:${port}` };
+  return { child, url: `http://localhost:${port}`, port };
 }
 
 async function stop(child: ChildProcess): Promise<number | null> {
@@ -117,6 +119,31 @@ describe('a tree larger than the longest string', () => {
       expect(await getJson(cloud.url, `post/${key(i)}`)).toEqual(product(i));
       expect(await getJson(cloud.url, `personal/${key(i)}`)).toEqual(product(i));
     }
+    // The home screen's listen of the whole catalogue, far past one string of the node.
+    const client = sdkClient(cloud.port, NS);
+    try {
+      const catalogue = await new Promise<DataSnapshot>((resolve, reject) => {
+        const stop = onValue(
+          ref(client.db, 'post'),
+          (snapshot) => {
+            stop();
+            resolve(snapshot);
+          },
+          reject,
+        );
+      });
+      expect(catalogue.size).toBe(PRODUCTS);
+      expect(catalogue.child(key(PRODUCTS - 1)).val()).toEqual(product(PRODUCTS - 1));
+    } finally {
+      await client.close();
+    }
+    // The same node over REST, streamed.
+    const res = await fetch(`${cloud.url}/post.json?ns=${NS}`);
+    expect(res.status).toBe(200);
+    let bytes = 0;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+    expect(bytes).toBe(Number(res.headers.get('content-length')));
+    expect(bytes).toBeGreaterThan(PRODUCTS * PHOTO_CHARS);
     // The writes every sign-in and sale make, on the large tree.
     const sold = { 'post/p000042/vendido': true, 'personal/p000042/vendido': true, 'usuarios/u1/lat': 41.39 };
     expect(await patch(cloud.url, JSON.stringify(sold))).toBe(204);
