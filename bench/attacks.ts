@@ -72,6 +72,8 @@ class CloudProcess {
   constructor(dir: string) {
     this.proc = fork(join(dir, 'bench', 'server-host.js'), [], {
       execArgv: ['--expose-gc'],
+      // As `npm start` runs the cloud: glibc then gives freed large buffers back instead of keeping them.
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '16384' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (message: FromServer) => {
@@ -407,8 +409,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       `the figure ${config.afterMs / 1000} s after without one.`,
   );
   console.log(
-    '- What stays resident after an attack once V8 has collected is memory glibc keeps in its heap for ' +
-      'reuse (freed 16 KB–1 MB buffers); `MALLOC_MMAP_THRESHOLD_=16384` in the environment gives it back.',
+    '- The cloud runs with `MALLOC_MMAP_THRESHOLD_=16384`, as `npm start` runs it: without it glibc keeps ' +
+      'freed 16 KB–1 MB buffers in its heap for reuse, and RSS stays up after an attack once V8 has collected.',
   );
   process.exit(rows.some((r) => r.result === 'error') ? 1 : 0);
 }

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { MAX_BUFFERED_BODY_BYTES } from '../cloud/http/limits.js';
 import { startServer } from './children.js';
 import { type Row } from './rows.js';
+import { drained } from '../cloud/testing/raw.js';
 
 const MiB = 1024 * 1024;
 const ATTACKERS = 12;
@@ -25,19 +26,6 @@ function open(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: 'localhost', port }, () => resolve(socket));
     socket.once('error', reject);
-  });
-}
-
-/** Resolves when the socket can take more, or is gone. */
-function drained(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    socket.once('drain', done);
-    socket.once('close', done);
   });
 }
 

@@ -19,6 +19,7 @@ import { startCloud, type RunningCloud } from '../index.js';
 import { callAccounts } from '../testing/auth.js';
 import { OPEN_RULES } from '../testing/rules.js';
 import { exportData, importData } from '../transfer/transfer.js';
+import { failure } from '../testing/failure.js';
 
 const PASSWORD = 'correct horse';
 
@@ -45,15 +46,6 @@ async function start(dir: string): Promise<RunningCloud> {
 async function stop(cloud: RunningCloud): Promise<void> {
   running.splice(running.indexOf(cloud), 1);
   await cloud.close();
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** A data directory whose accounts have sessions, left by a cloud that stopped cleanly. */

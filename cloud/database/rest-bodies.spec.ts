@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
 import { MAX_BUFFERED_BODY_BYTES } from '../http/limits.js';
-import { openRaw, parseAnswer, untilClosed, type RawExchange } from '../testing/raw.js';
+import { openRaw, parseAnswer, untilClosed, type RawExchange, drained } from '../testing/raw.js';
 import { WireClient } from '../testing/wire.js';
 import { MAX_REST_WRITE_BYTES } from './constants.js';
 
@@ -45,19 +45,6 @@ function firstAnswer(socket: Socket): Promise<RawExchange> {
       text += chunk.toString('latin1');
       if (text.includes('\r\n\r\n')) done();
     });
-    socket.once('close', done);
-  });
-}
-
-/** Resolves when the socket can take more, or is gone. */
-function drained(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    socket.once('drain', done);
     socket.once('close', done);
   });
 }

@@ -52,3 +52,16 @@ export function parseAnswer(text: string): RawExchange {
   }
   return { status: status ? Number(status[1]) : null, text, headers };
 }
+
+/** Resolves when the socket can take more, or is gone. */
+export function drained(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
