@@ -1,20 +1,30 @@
-import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, type Value } from '../node.js';
+import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
 import { parsePath, type Path } from '../path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
 /** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
 export class RuleSnapshot {
+  /** `known`: the node at `path`, when whoever makes the snapshot already holds it. */
   constructor(
     readonly path: Path,
     private readonly read: (path: Path) => Value,
+    private known?: { value: Value },
   ) {}
 
   value(): Value {
-    return this.read(this.path);
+    this.known ??= { value: this.read(this.path) };
+    return this.known.value;
   }
 
   at(path: Path): RuleSnapshot {
     return new RuleSnapshot(path, this.read);
+  }
+
+  /** The node `relative` below, found from this one's value once that is known. */
+  child(relative: Path): RuleSnapshot {
+    const path = this.path.concat(relative);
+    const known = this.known && { value: valueAt(this.known.value, relative) };
+    return new RuleSnapshot(path, this.read, known);
   }
 }
 
@@ -38,11 +48,13 @@ function toRuleValue(v: unknown): RuleValue {
   return null;
 }
 
+/** Where a rule finds its variables: undefined for a name that is not set. */
 export interface RuleContext {
-  variables: ReadonlyMap<string, RuleValue>;
+  variable(name: string): RuleValue | undefined;
 }
 
-class RuleTypeError extends Error {}
+/** A rule applied to values of the wrong type: the rule fails. */
+export class RuleTypeError extends Error {}
 
 function typeError(message: string): never {
   throw new RuleTypeError(message);
@@ -52,12 +64,23 @@ function expectString(v: RuleValue, what: string): string {
   return typeof v === 'string' ? v : typeError(`${what} must be a string`);
 }
 
-function expectBoolean(v: RuleValue, what: string): boolean {
+export function expectBoolean(v: RuleValue, what: string): boolean {
   return typeof v === 'boolean' ? v : typeError(`${what} must be a boolean`);
 }
 
-function childPath(snap: RuleSnapshot, arg: RuleValue): Path {
-  return [...snap.path, ...parsePath(expectString(arg, 'A child path'))];
+/** Parsed child paths: rules name the same few children over and over. */
+const childPaths = new Map<string, Path>();
+const CHILD_PATHS_KEPT = 1024;
+
+function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+  const text = expectString(arg, 'A child path');
+  let relative = childPaths.get(text);
+  if (!relative) {
+    relative = parsePath(text);
+    if (childPaths.size >= CHILD_PATHS_KEPT) childPaths.clear();
+    childPaths.set(text, relative);
+  }
+  return snap.child(relative);
 }
 
 function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): RuleValue {
@@ -67,19 +90,19 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
       return toRuleValue(v);
     }
     case 'child':
-      return snap.at(childPath(snap, args[0]));
+      return childOfSnapshot(snap, args[0]);
     case 'parent':
       return snap.path.length === 0 ? null : snap.at(snap.path.slice(0, -1));
     case 'exists':
       return snap.value() !== null;
     case 'hasChild':
-      return snap.at(childPath(snap, args[0])).value() !== null;
+      return childOfSnapshot(snap, args[0]).value() !== null;
     case 'hasChildren': {
       const node = snap.value();
       if (args.length === 0) return hasChildNodes(node) && childKeys(node).length > 0;
       const names = args[0];
       if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
-      return names.every((n) => snap.at(childPath(snap, n)).value() !== null);
+      return names.every((n) => childOfSnapshot(snap, n).value() !== null);
     }
     case 'isString':
       return typeof leafValue(snap.value()) === 'string';
@@ -94,7 +117,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
   }
 }
 
-function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
+export function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
   switch (method) {
     case 'contains':
       return s.includes(expectString(args[0], 'contains()'));
@@ -111,14 +134,15 @@ function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
     case 'matches': {
       const re = args[0];
       if (!(re instanceof RegExp)) return typeError('matches() takes a regular expression');
-      return new RegExp(re.source, re.flags).test(s);
+      // Only the `i` flag is allowed, so the expression keeps no state between tests.
+      return re.test(s);
     }
     default:
       return typeError(`Strings have no method ${method}`);
   }
 }
 
-function member(obj: RuleValue, name: RuleValue): RuleValue {
+export function member(obj: RuleValue, name: RuleValue): RuleValue {
   if (typeof name !== 'string') return typeError('A property name must be a string');
   if (isForbiddenName(name)) return typeError(`Property ${name} is not allowed`);
   if (obj instanceof RuleMap) return obj.get(name);
@@ -127,12 +151,19 @@ function member(obj: RuleValue, name: RuleValue): RuleValue {
   return typeError(`No property ${name} here`);
 }
 
-function same(a: RuleValue, b: RuleValue): boolean {
-  const primitive = (v: RuleValue) => v === null || typeof v !== 'object';
-  return primitive(a) && primitive(b) && a === b;
+function isPrimitive(v: RuleValue): boolean {
+  return v === null || typeof v !== 'object';
 }
 
-function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
+function same(a: RuleValue, b: RuleValue): boolean {
+  return isPrimitive(a) && isPrimitive(b) && a === b;
+}
+
+function joinable(v: RuleValue): string {
+  return isPrimitive(v) ? String(v) : typeError('Only values join into strings');
+}
+
+export function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
   switch (op) {
     case '==':
     case '===':
@@ -153,11 +184,7 @@ function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
     }
     case '+':
       if (typeof a === 'number' && typeof b === 'number') return a + b;
-      if (typeof a === 'string' || typeof b === 'string') {
-        const text = (v: RuleValue) =>
-          v === null || typeof v !== 'object' ? String(v) : typeError('Only values join into strings');
-        return text(a) + text(b);
-      }
+      if (typeof a === 'string' || typeof b === 'string') return joinable(a) + joinable(b);
       return typeError('+ adds numbers or joins strings');
     default: {
       if (typeof a !== 'number' || typeof b !== 'number') return typeError(`${op} takes numbers`);
@@ -173,8 +200,10 @@ function evaluate(e: Expr, ctx: RuleContext): RuleValue {
       return e.v;
     case 're':
       return e.re;
-    case 'var':
-      return ctx.variables.has(e.name) ? (ctx.variables.get(e.name) as RuleValue) : typeError(`${e.name} is not set`);
+    case 'var': {
+      const value = ctx.variable(e.name);
+      return value !== undefined ? value : typeError(`${e.name} is not set`);
+    }
     case 'member':
       return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
     case 'call': {

@@ -1,0 +1,192 @@
+import { PRIORITY_KEY, VALUE_KEY } from '../constants.js';
+import {
+  hasChildNodes,
+  leafValue,
+  newBranch,
+  priorityOf,
+  valueAt,
+  type Branch,
+  type Priority,
+  type Value,
+} from '../node.js';
+import type { Path } from '../path.js';
+import type { Overwrite } from '../tree.js';
+
+/**
+ * One node of a write's trie: the overwrite that lands exactly here, or the nodes below that
+ * overwrites reach. Every leaf of the trie holds an overwrite.
+ */
+export interface WriteNode {
+  /** Absent at an overwrite: overwrites of one write never lie one below another. */
+  children?: Map<string, WriteNode>;
+  /** The overwrite at this very path, with its place in the write's order. */
+  overwrite?: { order: number; path: Path; value: Value };
+  /** `newData` here, once built. */
+  built?: { value: Value };
+}
+
+const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
+
+export function childrenOf(node: WriteNode): ReadonlyMap<string, WriteNode> {
+  return node.children ?? NO_CHILDREN;
+}
+
+/** True when the rules judge a write at this node: an overwrite lands here, or on its priority. */
+export function isRuleTarget(node: WriteNode): boolean {
+  return node.overwrite !== undefined || node.children?.get(PRIORITY_KEY)?.overwrite !== undefined;
+}
+
+function isEmptyBranch(node: Branch): boolean {
+  for (const key in node) if (key !== PRIORITY_KEY) return false;
+  return true;
+}
+
+/**
+ * A node changed by overwrites as the tree applies them (`Tree.apply`, in the write's order),
+ * copying a node of the stored tree only the first time an overwrite goes through it.
+ */
+class Draft {
+  private readonly owned = new Set<Branch>();
+
+  constructor(public root: Value) {}
+
+  /** An object node this draft may change, in place of `current` (a leaf keeps its priority). */
+  private own(current: Value): Branch {
+    if (hasChildNodes(current) && this.owned.has(current)) return current;
+    const copy = newBranch();
+    if (hasChildNodes(current)) Object.assign(copy, current);
+    else {
+      const priority = priorityOf(current);
+      if (priority !== null) copy[PRIORITY_KEY] = priority;
+    }
+    this.owned.add(copy);
+    return copy;
+  }
+
+  /** Applies an overwrite of `path`, whose segments from `from` on lie below this draft's root. */
+  apply(path: Path, from: number, value: Value): void {
+    if (path.length > from && path[path.length - 1] === PRIORITY_KEY) {
+      this.setPriority(path.slice(from, -1), value as Priority | null);
+      return;
+    }
+    if (path.length === from) {
+      this.root = value;
+      return;
+    }
+    if (value === null && valueAt(this.root, path, from) === null) return;
+    const stack: Branch[] = [];
+    let node = this.own(this.root);
+    this.root = node;
+    for (let i = from; i < path.length - 1; i++) {
+      stack.push(node);
+      const child = this.own(node[path[i]] ?? null);
+      node[path[i]] = child;
+      node = child;
+    }
+    stack.push(node);
+    const last = path[path.length - 1];
+    if (value !== null) {
+      node[last] = value;
+      return;
+    }
+    delete node[last];
+    for (let i = stack.length - 1; i >= 0; i--) {
+      if (!isEmptyBranch(stack[i])) return;
+      if (i === 0) this.root = null;
+      else delete stack[i - 1][path[from + i - 1]];
+    }
+  }
+
+  private setPriority(path: Path, priority: Priority | null): void {
+    const current = valueAt(this.root, path);
+    if (current === null) return;
+    let updated: Value;
+    if (hasChildNodes(current)) {
+      const copy = this.own(current);
+      if (priority === null) delete copy[PRIORITY_KEY];
+      else copy[PRIORITY_KEY] = priority;
+      updated = copy;
+    } else {
+      const leaf = leafValue(current) as string | number | boolean;
+      if (priority === null) updated = leaf;
+      else {
+        const wrapped = newBranch();
+        wrapped[VALUE_KEY] = leaf;
+        wrapped[PRIORITY_KEY] = priority;
+        updated = wrapped;
+      }
+    }
+    if (path.length === 0) {
+      this.root = updated;
+      return;
+    }
+    // The node exists, so every node above it is an object node.
+    let parent = this.own(this.root);
+    this.root = parent;
+    for (let i = 0; i < path.length - 1; i++) {
+      const child = this.own(parent[path[i]]);
+      parent[path[i]] = child;
+      parent = child;
+    }
+    parent[path[path.length - 1]] = updated as Branch;
+  }
+}
+
+/**
+ * A write as the rules see it: its overwrites in a trie, and the tree as the write would leave it
+ * (`newData`), read through the trie and built only at the nodes a rule looks at.
+ */
+export class PendingWrite {
+  readonly root: WriteNode = {};
+
+  constructor(
+    overwrites: readonly Overwrite[],
+    private readonly stored: (path: Path) => Value,
+  ) {
+    for (let order = 0; order < overwrites.length; order++) {
+      const { path, value } = overwrites[order];
+      let node = this.root;
+      for (const segment of path) {
+        node.children ??= new Map();
+        let next = node.children.get(segment);
+        if (!next) {
+          next = {};
+          node.children.set(segment, next);
+        }
+        node = next;
+      }
+      node.overwrite = { order, path, value };
+    }
+  }
+
+  /** The value at `path` once the write is applied. */
+  readonly after = (path: Path): Value => {
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node.overwrite) return valueAt(node.overwrite.value, path, i);
+      const next = node.children?.get(path[i]);
+      if (!next) return this.stored(path);
+      node = next;
+    }
+    if (node.overwrite) return node.overwrite.value;
+    node.built ??= { value: this.build(node, path) };
+    return node.built.value;
+  };
+
+  /** The stored node at `path` with every overwrite below it applied, in the write's order. */
+  private build(node: WriteNode, path: Path): Value {
+    const below: Array<{ order: number; path: Path; value: Value }> = [];
+    collect(node, below);
+    let ordered = true;
+    for (let i = 1; i < below.length && ordered; i++) ordered = below[i - 1].order < below[i].order;
+    if (!ordered) below.sort((a, b) => a.order - b.order);
+    const draft = new Draft(this.stored(path));
+    for (const o of below) draft.apply(o.path, path.length, o.value);
+    return draft.root;
+  }
+}
+
+function collect(node: WriteNode, into: Array<{ order: number; path: Path; value: Value }>): void {
+  if (node.overwrite) into.push(node.overwrite);
+  if (node.children) for (const child of node.children.values()) collect(child, into);
+}
