@@ -3,7 +3,8 @@
  * process of its own; from here a user sends PATCHes of many keys, one refused by the rules
  * (unknown fields on the own record) and one accepted (many conversation summaries at once),
  * while a second user's small reads measure how long everyone else waits meanwhile.
- * `tsx bench/rules.ts` alone; `BENCH_RULES_SIZES=3000,10000` picks the write sizes.
+ * `tsx bench/rules.ts` alone; `BENCH_RULES_SIZES=3000,10000` picks the write sizes and
+ * `BENCH_SERVER_NODE_ARGS` passes Node options to the cloud's process.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +32,7 @@ interface HostReady {
   port: number;
   writer: string;
   reader: string;
+  admin: string;
 }
 
 const HOST_FLAG = '--rules-host';
@@ -60,7 +62,7 @@ async function host(): Promise<void> {
     body: JSON.stringify({ writer: record('writer'), reader: record('reader') }),
   });
   if (seed.status !== 200) throw new Error(`seeding failed: ${seed.status}`);
-  process.send?.({ port: cloud.port, writer, reader } satisfies HostReady);
+  process.send?.({ port: cloud.port, writer, reader, admin } satisfies HostReady);
   process.on('message', () => {
     void cloud.close().then(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -71,7 +73,8 @@ async function host(): Promise<void> {
 
 function startHost(): Promise<{ child: ChildProcess; ready: HostReady }> {
   const child = fork(fileURLToPath(import.meta.url), [HOST_FLAG], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_SERVER_NODE_ARGS as for the other benchmarks: a CPU profile, say.
+    execArgv: ['--import', 'tsx', ...(process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -80,35 +83,68 @@ function startHost(): Promise<{ child: ChildProcess; ready: HostReady }> {
   });
 }
 
-/** N fields no rule names, on the writer's own record: `$other` refuses every one. */
-function refusedBody(n: number, run: number): string {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < n; i++) out[`f${run}_${i}`] = 'x';
-  return JSON.stringify(out);
+const SUMMARY_FIELDS = 9;
+
+function summary(key: string, i: number): Record<string, string> {
+  return {
+    nombre: 'Ana',
+    avatar: 'a.png',
+    mensaje: 'hola',
+    uidUser: 'writer',
+    uidDestino: 'reader',
+    uidCreadorProducto: 'reader',
+    uidProducto: String(1000 + i),
+    nombreProducto: 'cuna',
+    key,
+  };
 }
 
-/** N complete conversation summaries in the writer's own node, as the conversation screen writes one. */
-function acceptedBody(n: number, run: number): string {
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < n; i++) {
-    const key = `k${run}_${i}`;
-    out[key] = {
-      nombre: 'Ana',
-      avatar: 'a.png',
-      mensaje: 'hola',
-      uidUser: 'writer',
-      uidDestino: 'reader',
-      uidCreadorProducto: 'reader',
-      uidProducto: String(1000 + i),
-      nombreProducto: 'cuna',
-      key,
-    };
-  }
-  return JSON.stringify(out);
+interface Kind {
+  name: string;
+  path: string;
+  status: number;
+  /** Runs before the trials, as the admin: what the write needs to find. */
+  seed?: (n: number) => { path: string; body: string };
+  body: (n: number, run: number) => string;
 }
+
+const KINDS: Kind[] = [
+  {
+    // N fields no rule names, on the writer's own record: `$other` refuses every one.
+    name: 'refuse: unknown fields on the own record',
+    path: 'usuarios/writer',
+    status: 401,
+    body: (n, run) => JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${run}_${i}`, 'x']))),
+  },
+  {
+    // The last message of N conversations the writer already holds, each checked against its summary.
+    name: 'accept: the last message of each conversation',
+    path: 'chatPersonal/writer',
+    status: 200,
+    seed: (n) => ({
+      path: 'chatPersonal/writer',
+      body: JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, summary(`c${i}`, i)]))),
+    }),
+    body: (n, run) =>
+      JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}/mensaje`, `mensaje ${run}`]))),
+  },
+  {
+    // New conversation summaries, whole, as the conversation screen writes one: N keys in all.
+    name: 'accept: complete new summaries',
+    path: 'chatPersonal/writer',
+    status: 200,
+    body: (n, run) =>
+      JSON.stringify(
+        Object.fromEntries(
+          Array.from({ length: Math.ceil(n / SUMMARY_FIELDS) }, (_, i) => [`k${run}_${i}`, summary(`k${run}_${i}`, i)]),
+        ),
+      ),
+  },
+];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
+const size = (bytes: number) => (bytes < 1e6 ? `${(bytes / 1e3).toFixed(0)} KB` : `${(bytes / 1e6).toFixed(1)} MB`);
 const times = (x: number) => `${x.toFixed(1)}×`;
 
 export async function runRulesRows(): Promise<Row[]> {
@@ -129,24 +165,28 @@ export async function runRulesRows(): Promise<Row[]> {
     const idleMs = median(idle);
     let run = 0;
     for (const n of SIZES) {
-      for (const kind of ['refuse', 'accept'] as const) {
-        const path = kind === 'refuse' ? 'usuarios/writer' : 'chatPersonal/writer';
+      for (const kind of KINDS) {
+        if (kind.seed) {
+          const { path, body } = kind.seed(n);
+          const seeded = await fetch(`${base}/${path}.json?ns=${NS}&auth=${ready.admin}`, { method: 'PUT', body });
+          if (seeded.status !== 200) throw new Error(`seeding ${path}: answered ${seeded.status}`);
+        }
         const trips: number[] = [];
         const waits: number[] = [];
         let parseMs = Infinity;
         let bytes = 0;
         for (let trial = 0; trial < TRIALS; trial++) {
-          const body = kind === 'refuse' ? refusedBody(n, ++run) : acceptedBody(n, ++run);
+          const body = kind.body(n, ++run);
           bytes = body.length;
           const p0 = performance.now();
           JSON.parse(body);
           parseMs = Math.min(parseMs, performance.now() - p0);
           const t0 = performance.now();
           let done = false;
-          const trip = fetch(`${base}/${path}.json?ns=${NS}&auth=${ready.writer}`, { method: 'PATCH', body })
+          const trip = fetch(`${base}/${kind.path}.json?ns=${NS}&auth=${ready.writer}`, { method: 'PATCH', body })
             .then(async (res) => {
               await res.arrayBuffer();
-              if (res.status !== (kind === 'refuse' ? 401 : 200)) throw new Error(`${kind}: answered ${res.status}`);
+              if (res.status !== kind.status) throw new Error(`${kind.name}: answered ${res.status}`);
               return performance.now() - t0;
             })
             .finally(() => (done = true));
@@ -161,9 +201,9 @@ export async function runRulesRows(): Promise<Row[]> {
         }
         const trip = median(trips);
         const target = (TARGET_MS_PER_10K * n) / 10_000;
-        const label = `${n.toLocaleString('en-US')}-key PATCH`;
+        const label = `${n.toLocaleString('en-US')}-key PATCH (${size(bytes)})`;
         rows.push({
-          name: `rules: ${kind} a ${label} (${(bytes / 1e6).toFixed(1)} MB), round trip`,
+          name: `rules: ${kind.name}, ${label}, round trip`,
           measured: ms(trip),
           baseline: `${ms(parseMs)} (JSON.parse of the body)`,
           ratio: times(trip / parseMs),
@@ -172,7 +212,7 @@ export async function runRulesRows(): Promise<Row[]> {
         });
         const wait = median(waits);
         rows.push({
-          name: `rules: another user's small get while a ${label} is ${kind === 'refuse' ? 'refused' : 'accepted'}`,
+          name: `rules: another user's small get meanwhile (${kind.name.split(':')[0]}, ${n.toLocaleString('en-US')} keys)`,
           measured: `${ms(wait)} (worst)`,
           baseline: `${ms(idleMs)} (idle server)`,
           ratio: times(wait / idleMs),

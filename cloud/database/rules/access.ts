@@ -4,7 +4,15 @@ import { indexToString } from '../order.js';
 import type { Path } from '../path.js';
 import type { Bound, QuerySpec } from '../query.js';
 import type { Overwrite } from '../tree.js';
-import { holds, RuleMap, RuleSnapshot, type RuleContext, type RuleValue } from './evaluate.js';
+import {
+  holds,
+  readerSource,
+  RuleMap,
+  RuleSnapshot,
+  type RuleContext,
+  type RuleValue,
+  type TreeSource,
+} from './evaluate.js';
 import type { Expr } from './expression.js';
 import { childrenOf, isRuleTarget, PendingWrite, type WriteNode } from './pending.js';
 import { mightHold } from './possible.js';
@@ -48,8 +56,8 @@ class Scope implements RuleContext {
     private readonly fixed: {
       auth: RuleValue;
       now: number;
-      read: Reader;
-      after?: Reader;
+      stored: TreeSource;
+      after?: TreeSource;
       query?: RuleValue;
     },
     private readonly at: Path,
@@ -65,9 +73,9 @@ class Scope implements RuleContext {
       case 'now':
         return this.fixed.now;
       case 'root':
-        return new RuleSnapshot([], this.fixed.read);
+        return new RuleSnapshot([], this.fixed.stored);
       case 'data':
-        return new RuleSnapshot(this.at, this.fixed.read);
+        return new RuleSnapshot(this.at, this.fixed.stored);
       case 'newData':
         return this.fixed.after && new RuleSnapshot(this.at, this.fixed.after, this.newValue);
       case 'query':
@@ -162,7 +170,12 @@ export class Rules {
   canRead(who: Principal, path: Path, spec: QuerySpec | null, read: Reader): boolean {
     if (who.admin) return true;
     const target = rulePath(path);
-    const fixed = { auth: authVariable(who.claims), now: Date.now(), read, query: queryVariable(spec) };
+    const fixed = {
+      auth: authVariable(who.claims),
+      now: Date.now(),
+      stored: readerSource(read),
+      query: queryVariable(spec),
+    };
     for (const level of this.walk(target)) {
       const expr = level.node.read;
       if (expr && holds(expr, new Scope(fixed, target.slice(0, level.depth), level.bindings))) return true;
@@ -186,7 +199,7 @@ export class Rules {
   canWrite(who: Principal, overwrites: readonly Overwrite[], read: Reader, now: number): boolean {
     if (who.admin) return true;
     const pending = new PendingWrite(overwrites, read);
-    const check = new WriteCheck(this, who, read, pending.after, now);
+    const check = new WriteCheck(this, who, read, pending, now);
     const root = this.rootLevel();
     return check.granted(pending.root, root, []) && check.valid(pending.root, root, []);
   }
@@ -249,16 +262,18 @@ export class Rules {
  * (deletions are not validated).
  */
 class WriteCheck {
-  private readonly fixed: { auth: RuleValue; now: number; read: Reader; after: Reader };
+  private readonly fixed: { auth: RuleValue; now: number; stored: TreeSource; after: TreeSource };
+  private readonly after: Reader;
 
   constructor(
     private readonly rules: Rules,
     who: Principal,
     private readonly read: Reader,
-    private readonly after: Reader,
+    private readonly pending: PendingWrite,
     now: number,
   ) {
-    this.fixed = { auth: authVariable(who.claims), now, read, after };
+    this.after = pending.after;
+    this.fixed = { auth: authVariable(who.claims), now, stored: readerSource(read), after: pending };
   }
 
   private holds(expr: Expr, level: Level, at: Path, newValue?: { value: Value }): boolean {
@@ -266,7 +281,7 @@ class WriteCheck {
   }
 
   /** Every target at or below `node` is granted; `level` is the rules at `path`, null past them. */
-  granted(node: WriteNode, level: Level | null, path: string[]): boolean {
+  granted(node: WriteNode, level: Level | null, path: Path): boolean {
     // Every leaf of the trie is a target: past the rules, nothing can grant it.
     if (!level) return false;
     const expr = level.node.write;
@@ -274,10 +289,7 @@ class WriteCheck {
     if (isRuleTarget(node) && !this.grantedBelow(level, path)) return false;
     for (const [key, child] of childrenOf(node)) {
       if (key === PRIORITY_KEY) continue;
-      path.push(key);
-      const ok = this.granted(child, this.rules.childLevel(level, key), path);
-      path.pop();
-      if (!ok) return false;
+      if (!this.granted(child, this.rules.childLevel(level, key), [...path, key])) return false;
     }
     return true;
   }
@@ -303,26 +315,24 @@ class WriteCheck {
   }
 
   /** Every `.validate` at or below `node` holds. */
-  valid(node: WriteNode, level: Level | null, path: string[]): boolean {
+  valid(node: WriteNode, level: Level | null, path: Path): boolean {
     if (!level || !level.node.validates) return true;
     if (isRuleTarget(node)) {
       if (!this.validBelow(level, path)) return false;
     } else if (!this.check(level, path)) return false;
     for (const [key, child] of childrenOf(node)) {
       if (key === PRIORITY_KEY) continue;
-      path.push(key);
-      const ok = this.valid(child, this.rules.childLevel(level, key), path);
-      path.pop();
-      if (!ok) return false;
+      if (!this.valid(child, this.rules.childLevel(level, key), [...path, key])) return false;
     }
     return true;
   }
 
+  /** The `.validate` at `at`, unless the write leaves nothing there; `known`: the new data there, if at hand. */
   private check(level: Level, at: Path, known?: Value): boolean {
     const expr = level.node.validate;
     if (!expr) return true;
-    const value = known === undefined ? this.after(at) : known;
-    return value === null || this.holds(expr, level, at, { value });
+    if (known === undefined) return !this.pending.exists(at) || this.holds(expr, level, at);
+    return known === null || this.holds(expr, level, at, { value: known });
   }
 
   /** The `.validate` rules of the new data at `at` (`value`), each node of it in turn. */

@@ -2,29 +2,71 @@ import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, 
 import { parsePath, type Path } from '../path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
+/** A tree as rules read it: the stored one, or the one a write would leave. */
+export interface TreeSource {
+  /** The node at `base` and then `relative` below it. */
+  value(base: Path, relative?: Path): Value;
+  /** Whether there is a node there, which may be known without building it. */
+  exists(base: Path, relative?: Path): boolean;
+}
+
+/**
+ * The tree a plain reader gives. Rules read many children of one node in a row: the node last
+ * read is remembered by its path, which is never changed once a snapshot holds it.
+ */
+export function readerSource(read: (path: Path) => Value): TreeSource {
+  let lastBase: Path | null = null;
+  let lastValue: Value = null;
+  const value = (base: Path, relative?: Path) => {
+    if (base !== lastBase) {
+      lastValue = read(base);
+      lastBase = base;
+    }
+    return relative ? valueAt(lastValue, relative) : lastValue;
+  };
+  return { value, exists: (base, relative) => value(base, relative) !== null };
+}
+
 /** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
 export class RuleSnapshot {
-  /** `known`: the node at `path`, when whoever makes the snapshot already holds it. */
+  private fullPath: Path | null;
+
+  /**
+   * The node at `base` and then `relative` below it; `known`: that node, when whoever makes the
+   * snapshot already holds it, so that neither the path nor a read of it need be made.
+   */
   constructor(
-    readonly path: Path,
-    private readonly read: (path: Path) => Value,
+    private readonly base: Path,
+    private readonly source: TreeSource,
     private known?: { value: Value },
-  ) {}
+    private readonly relative?: Path,
+  ) {
+    this.fullPath = relative ? null : base;
+  }
+
+  get path(): Path {
+    this.fullPath ??= this.base.concat(this.relative as Path);
+    return this.fullPath;
+  }
 
   value(): Value {
-    this.known ??= { value: this.read(this.path) };
+    this.known ??= { value: this.source.value(this.base, this.relative) };
     return this.known.value;
   }
 
+  exists(): boolean {
+    return this.known ? this.known.value !== null : this.source.exists(this.base, this.relative);
+  }
+
   at(path: Path): RuleSnapshot {
-    return new RuleSnapshot(path, this.read);
+    return new RuleSnapshot(path, this.source);
   }
 
   /** The node `relative` below, found from this one's value once that is known. */
   child(relative: Path): RuleSnapshot {
-    const path = this.path.concat(relative);
     const known = this.known && { value: valueAt(this.known.value, relative) };
-    return new RuleSnapshot(path, this.read, known);
+    if (!this.relative) return new RuleSnapshot(this.base, this.source, known, relative);
+    return new RuleSnapshot(this.path, this.source, known, relative);
   }
 }
 
@@ -94,15 +136,17 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
     case 'parent':
       return snap.path.length === 0 ? null : snap.at(snap.path.slice(0, -1));
     case 'exists':
-      return snap.value() !== null;
+      return snap.exists();
     case 'hasChild':
-      return childOfSnapshot(snap, args[0]).value() !== null;
+      return childOfSnapshot(snap, args[0]).exists();
     case 'hasChildren': {
-      const node = snap.value();
-      if (args.length === 0) return hasChildNodes(node) && childKeys(node).length > 0;
+      if (args.length === 0) {
+        const node = snap.value();
+        return hasChildNodes(node) && childKeys(node).length > 0;
+      }
       const names = args[0];
       if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
-      return names.every((n) => childOfSnapshot(snap, n).value() !== null);
+      return names.every((n) => childOfSnapshot(snap, n).exists());
     }
     case 'isString':
       return typeof leafValue(snap.value()) === 'string';

@@ -18,7 +18,11 @@ const RULES = {
     lists: { $uid: { $key: { '.write': '$uid === auth.uid', '.validate': 'newData.child("n").isNumber()' } } },
   },
 };
-const SEED = { items: { a: 5, b: { n: 5, m: 1 } }, kept: { a: 5 }, profiles: { alice: { name: 'Alice' } } };
+const SEED = {
+  items: { a: 5, b: { n: 5, m: 1 } },
+  kept: { a: 5, b: { x: 1, y: 2 } },
+  profiles: { alice: { name: 'Alice' } },
+};
 
 let env: GuardedCloud;
 
@@ -51,6 +55,21 @@ describe('newData is the tree as the write leaves it', () => {
     {
       name: 'removing below a leaf leaves the leaf',
       write: (db) => update(ref(db, 'kept'), { 'a/x': null }),
+      expected: 'allowed',
+    },
+    {
+      name: 'removing every child of an object leaves nothing',
+      write: (db) => update(ref(db, 'kept'), { 'b/x': null, 'b/y': null }),
+      expected: 'denied',
+    },
+    {
+      name: 'removing one child of two leaves the object',
+      write: (db) => update(ref(db, 'kept'), { 'b/x': null }),
+      expected: 'allowed',
+    },
+    {
+      name: 'removing every child and adding one leaves the object',
+      write: (db) => update(ref(db, 'kept'), { 'b/x': null, 'b/y': null, 'b/z': 3 }),
       expected: 'allowed',
     },
     {

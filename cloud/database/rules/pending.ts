@@ -11,6 +11,7 @@ import {
 } from '../node.js';
 import type { Path } from '../path.js';
 import type { Overwrite } from '../tree.js';
+import { readerSource, type TreeSource } from './evaluate.js';
 
 /**
  * One node of a write's trie: the overwrite that lands exactly here, or the nodes below that
@@ -23,7 +24,12 @@ export interface WriteNode {
   overwrite?: { order: number; path: Path; value: Value };
   /** `newData` here, once built. */
   built?: { value: Value };
+  /** Whether the write leaves a node here, once known. */
+  exists?: boolean;
 }
+
+/** Where a path leads in a write's trie: one of its nodes, or a value once the path leaves it. */
+type Spot = { node: WriteNode } | { value: Value };
 
 const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
 
@@ -46,16 +52,22 @@ function isEmptyBranch(node: Branch): boolean {
  * copying a node of the stored tree only the first time an overwrite goes through it.
  */
 class Draft {
-  private readonly owned = new Set<Branch>();
-
-  constructor(public root: Value) {}
+  /**
+   * `owned`: the copies made for this write, which it may change in place. A draft starts from
+   * the stored tree, never from another draft's copies, so one set serves every draft of a write.
+   */
+  constructor(
+    public root: Value,
+    private readonly owned: Set<Branch>,
+  ) {}
 
   /** An object node this draft may change, in place of `current` (a leaf keeps its priority). */
   private own(current: Value): Branch {
     if (hasChildNodes(current) && this.owned.has(current)) return current;
     const copy = newBranch();
-    if (hasChildNodes(current)) Object.assign(copy, current);
-    else {
+    if (hasChildNodes(current)) {
+      for (const key in current) copy[key] = current[key];
+    } else {
       const priority = priorityOf(current);
       if (priority !== null) copy[PRIORITY_KEY] = priority;
     }
@@ -136,13 +148,15 @@ class Draft {
  * A write as the rules see it: its overwrites in a trie, and the tree as the write would leave it
  * (`newData`), read through the trie and built only at the nodes a rule looks at.
  */
-export class PendingWrite {
+export class PendingWrite implements TreeSource {
   readonly root: WriteNode = {};
+  private readonly owned = new Set<Branch>();
+  private readonly stored: TreeSource;
+  private lastBase: Path | null = null;
+  private lastSpot: Spot = { node: this.root };
 
-  constructor(
-    overwrites: readonly Overwrite[],
-    private readonly stored: (path: Path) => Value,
-  ) {
+  constructor(overwrites: readonly Overwrite[], read: (path: Path) => Value) {
+    this.stored = readerSource(read);
     for (let order = 0; order < overwrites.length; order++) {
       const { path, value } = overwrites[order];
       let node = this.root;
@@ -160,18 +174,83 @@ export class PendingWrite {
   }
 
   /** The value at `path` once the write is applied. */
-  readonly after = (path: Path): Value => {
-    let node = this.root;
-    for (let i = 0; i < path.length; i++) {
-      if (node.overwrite) return valueAt(node.overwrite.value, path, i);
-      const next = node.children?.get(path[i]);
-      if (!next) return this.stored(path);
+  readonly after = (path: Path): Value => this.value(path);
+
+  value(base: Path, relative?: Path): Value {
+    const spot = this.spot(base, relative);
+    if ('value' in spot) return spot.value;
+    const { node } = spot;
+    if (node.overwrite) return node.overwrite.value;
+    node.built ??= { value: this.build(node, relative ? base.concat(relative) : base) };
+    return node.built.value;
+  }
+
+  /** Whether the write leaves a node at `path`, found without building it. */
+  exists(base: Path, relative?: Path): boolean {
+    const spot = this.spot(base, relative);
+    if ('value' in spot) return spot.value !== null;
+    return this.existsAt(spot.node, relative ? base.concat(relative) : base);
+  }
+
+  /**
+   * Where `base` and then `relative` lead: a node of the trie, or a value once the path leaves
+   * it. Rules read many children of one node in a row, so the last base is remembered.
+   */
+  private spot(base: Path, relative?: Path): Spot {
+    if (base !== this.lastBase) {
+      this.lastSpot = this.descend({ node: this.root }, base, base);
+      this.lastBase = base;
+    }
+    return relative ? this.descend(this.lastSpot, relative, base, relative) : this.lastSpot;
+  }
+
+  /** From `from`, down `segments`: the last of `base` and then `relative`. */
+  private descend(from: Spot, segments: Path, base: Path, relative?: Path): Spot {
+    if ('value' in from) return { value: valueAt(from.value, segments) };
+    let node = from.node;
+    for (let i = 0; i < segments.length; i++) {
+      if (node.overwrite) return { value: valueAt(node.overwrite.value, segments, i) };
+      const next = node.children?.get(segments[i]);
+      // Below here the write changes nothing: the stored tree is the new one.
+      if (!next) return { value: this.stored.value(base, relative) };
       node = next;
     }
-    if (node.overwrite) return node.overwrite.value;
-    node.built ??= { value: this.build(node, path) };
-    return node.built.value;
-  };
+    return { node };
+  }
+
+  /**
+   * A node is left where an overwrite puts one, where a stored leaf stood (writes below a leaf
+   * make it an object, removals below it do nothing), or where a stored object keeps a child or
+   * gains one: the order of the overwrites changes priorities, never this.
+   */
+  private existsAt(node: WriteNode, path: Path): boolean {
+    if (node.overwrite) return node.overwrite.value !== null;
+    if (node.exists !== undefined) return node.exists;
+    const children = childrenOf(node);
+    let exists = false;
+    for (const [key, child] of children) {
+      if (key === PRIORITY_KEY) continue;
+      if (child.overwrite ? child.overwrite.value !== null : this.existsAt(child, [...path, key])) {
+        exists = true;
+        break;
+      }
+    }
+    if (!exists) {
+      const stored = this.stored.value(path);
+      if (stored !== null && !hasChildNodes(stored)) exists = true;
+      else if (stored !== null) {
+        // One stored child that no overwrite reaches is enough; each one looked at before it is written.
+        for (const key in stored) {
+          if (key !== PRIORITY_KEY && !children.has(key)) {
+            exists = true;
+            break;
+          }
+        }
+      }
+    }
+    node.exists = exists;
+    return exists;
+  }
 
   /** The stored node at `path` with every overwrite below it applied, in the write's order. */
   private build(node: WriteNode, path: Path): Value {
@@ -180,7 +259,7 @@ export class PendingWrite {
     let ordered = true;
     for (let i = 1; i < below.length && ordered; i++) ordered = below[i - 1].order < below[i].order;
     if (!ordered) below.sort((a, b) => a.order - b.order);
-    const draft = new Draft(this.stored(path));
+    const draft = new Draft(this.stored.value(path), this.owned);
     for (const o of below) draft.apply(o.path, path.length, o.value);
     return draft.root;
   }
