@@ -16,6 +16,11 @@ import { setLogLevel } from 'firebase/app';
 import { get, ref } from 'firebase/database';
 import { startCloud } from '../cloud/index.js';
 import { sdkClient } from '../cloud/testing/sdk.js';
+import { ANONYMOUS, Rules } from '../cloud/database/rules/access.js';
+import { loadRules } from '../cloud/database/rules/load.js';
+import { revive } from '../cloud/database/store.js';
+import { Tree } from '../cloud/database/tree.js';
+import { prepareMerge } from '../cloud/database/writes.js';
 import { connected } from './sdk.js';
 
 type Result = 'pass' | 'fail' | 'info' | 'error';
@@ -147,9 +152,50 @@ const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
 const size = (bytes: number) => (bytes < 1e6 ? `${(bytes / 1e3).toFixed(0)} KB` : `${(bytes / 1e6).toFixed(1)} MB`);
 const times = (x: number) => `${x.toFixed(1)}×`;
 
+/** The rules check alone, in this process, on the same writes: what the server spends judging them. */
+function checkRows(): Row[] {
+  const rows: Row[] = [];
+  const rules = new Rules(loadRules(undefined, () => {}));
+  const writer = { ...ANONYMOUS, claims: { sub: WRITER.uid } };
+  let run = 0;
+  for (const n of SIZES) {
+    const tree = new Tree(revive({ usuarios: { writer: record('writer') } }));
+    const read = (path: readonly string[]) => tree.get(path);
+    for (const kind of KINDS) {
+      if (kind.seed) {
+        const { path, body } = kind.seed(n);
+        tree.apply({ path: path.split('/'), value: revive(JSON.parse(body)) });
+      }
+      const body = kind.body(n, ++run);
+      const p0 = performance.now();
+      const input: unknown = JSON.parse(body);
+      const parseMs = performance.now() - p0;
+      const overwrites = prepareMerge(read, kind.path.split('/'), input);
+      const checks: number[] = [];
+      for (let trial = 0; trial < TRIALS + 2; trial++) {
+        const t0 = performance.now();
+        const granted = rules.canWrite(writer, overwrites, read, Date.now());
+        checks.push(performance.now() - t0);
+        if (granted !== (kind.status === 200)) throw new Error(`${kind.name}: the check said ${granted}`);
+      }
+      const check = median(checks);
+      const target = (TARGET_MS_PER_10K * n) / 10_000;
+      rows.push({
+        name: `rules: ${kind.name}, ${n.toLocaleString('en-US')} keys (${size(body.length)}), the check alone`,
+        measured: ms(check),
+        baseline: `${ms(parseMs)} (JSON.parse of the body)`,
+        ratio: times(check / parseMs),
+        target: `≤ ${ms(target)}`,
+        result: check <= target ? 'pass' : 'fail',
+      });
+    }
+  }
+  return rows;
+}
+
 export async function runRulesRows(): Promise<Row[]> {
   setLogLevel('error');
-  const rows: Row[] = [];
+  const rows: Row[] = checkRows();
   const { child, ready } = await startHost();
   const base = `http://localhost:${ready.port}`;
   const reader = sdkClient(ready.port, NS, ready.reader);

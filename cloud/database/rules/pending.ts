@@ -31,6 +31,11 @@ export interface WriteNode {
 /** Where a path leads in a write's trie: one of its nodes, or a value once the path leaves it. */
 type Spot = { node: WriteNode } | { value: Value };
 
+/** Every field present from the start, so that every node of the trie has one shape. */
+function writeNode(): WriteNode {
+  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined };
+}
+
 const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
 
 export function childrenOf(node: WriteNode): ReadonlyMap<string, WriteNode> {
@@ -149,7 +154,7 @@ class Draft {
  * (`newData`), read through the trie and built only at the nodes a rule looks at.
  */
 export class PendingWrite implements TreeSource {
-  readonly root: WriteNode = {};
+  readonly root: WriteNode = writeNode();
   private readonly owned = new Set<Branch>();
   private readonly stored: TreeSource;
   private lastBase: Path | null = null;
@@ -164,7 +169,7 @@ export class PendingWrite implements TreeSource {
         node.children ??= new Map();
         let next = node.children.get(segment);
         if (!next) {
-          next = {};
+          next = writeNode();
           node.children.set(segment, next);
         }
         node = next;
