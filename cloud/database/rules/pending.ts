@@ -244,7 +244,7 @@ export class PendingWrite implements TreeSource {
       const stored = this.stored.value(path);
       if (stored !== null && !hasChildNodes(stored)) exists = true;
       else if (stored !== null) {
-        // One stored child that no overwrite reaches is enough; each one looked at before it is written.
+        // A stored child that no overwrite reaches stays; no more are passed over than the write has here.
         for (const key in stored) {
           if (key !== PRIORITY_KEY && !children.has(key)) {
             exists = true;
