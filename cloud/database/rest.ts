@@ -244,6 +244,12 @@ export class RestApi {
       this.db.write(ns, overwrites);
     };
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
+    // A write no body could make acceptable is refused before its body is read, on a connection
+    // that then closes rather than drain what the client still sends.
+    if ((method === 'PUT' || method === 'PATCH' || method === 'POST') && !this.guard.rules.couldWrite(who, path)) {
+      res.setHeader('connection', 'close');
+      throw denied();
+    }
     switch (method) {
       case 'GET': {
         const spec = parseRestQuery(params);

@@ -114,11 +114,23 @@ export function normalizeValue(input: unknown, ctx: ServerValueContext, baseDept
   const relative: string[] = [];
   if (baseDepth > MAX_DEPTH) invalid(`Path deeper than ${MAX_DEPTH} levels`, relative);
   const padding = new Array<string>(baseDepth).fill('');
-  const result = normalizeAt(input, padding, {
-    now: ctx.now,
-    existing: (r) => ctx.existing(r.slice(baseDepth)),
-  });
-  return result;
+  return normalizeAt(input, padding, new Unpadded(ctx, baseDepth));
+}
+
+/** The context seen through the padding that stands for the write's own path. */
+class Unpadded implements ServerValueContext {
+  constructor(
+    private readonly ctx: ServerValueContext,
+    private readonly depth: number,
+  ) {}
+
+  get now(): number {
+    return this.ctx.now;
+  }
+
+  existing(relative: readonly string[]): Value {
+    return this.ctx.existing(relative.slice(this.depth));
+  }
 }
 
 /** Normalizes a priority written on its own (a write to `…/.priority`). */

@@ -1,6 +1,6 @@
 import { PRIORITY_KEY } from './constants.js';
 import type { Value } from './node.js';
-import { parsePath, type Path } from './path.js';
+import { isValidKey, parsePath, type Path } from './path.js';
 import { overlapping, type Overwrite } from './tree.js';
 import { normalizeStandalonePriority, normalizeValue, type ServerValueContext } from './values.js';
 import { cloudError } from '../errors.js';
@@ -8,12 +8,21 @@ import { cloudError } from '../errors.js';
 /** Reads the current value at a path, for server values that build on it. */
 export type Reader = (path: Path) => Value;
 
-function contextAt(read: Reader, path: Path, now: number): ServerValueContext {
-  return { now, existing: (relative) => read([...path, ...relative]) };
+/** What a server value at or below `path` builds on. */
+class ContextAt implements ServerValueContext {
+  constructor(
+    private readonly read: Reader,
+    private readonly path: Path,
+    readonly now: number,
+  ) {}
+
+  existing(relative: readonly string[]): Value {
+    return this.read([...this.path, ...relative]);
+  }
 }
 
 function overwriteAt(read: Reader, path: Path, input: unknown, now: number): Overwrite {
-  const ctx = contextAt(read, path, now);
+  const ctx = new ContextAt(read, path, now);
   if (path[path.length - 1] === PRIORITY_KEY) {
     return { path, value: normalizeStandalonePriority(input, ctx) };
   }
@@ -31,12 +40,16 @@ export function prepareMerge(read: Reader, path: Path, input: unknown, now = Dat
     throw cloudError('invalid_data', 'An update takes an object of paths to values');
   }
   if (path[path.length - 1] === PRIORITY_KEY) throw cloudError('invalid_path', 'A priority has no children to update');
-  const overwrites = Object.entries(input).map(([key, value]) => {
-    const relative = parsePath(key);
+  let nested = false;
+  const overwrites: Overwrite[] = [];
+  for (const [key, value] of Object.entries(input)) {
+    // Most keys name one child: they need no splitting, and no two of them can overlap.
+    const relative = !key.includes('/') && isValidKey(key) ? [key] : parsePath(key);
     if (relative.length === 0) throw cloudError('invalid_path', 'An update key must name a child');
-    return overwriteAt(read, [...path, ...relative], value, now);
-  });
-  if (overlapping(overwrites)) {
+    nested ||= relative.length > 1 || relative[0] === PRIORITY_KEY;
+    overwrites.push(overwriteAt(read, [...path, ...relative], value, now));
+  }
+  if (nested && overlapping(overwrites)) {
     throw cloudError('invalid_data', 'An update may not hold a path and a path below it');
   }
   return overwrites;

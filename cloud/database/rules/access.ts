@@ -1,20 +1,21 @@
 import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../constants.js';
-import {
-  childKeys,
-  childOf,
-  hasChildNodes,
-  isBranch,
-  newBranch,
-  priorityOf,
-  valueAt,
-  type Branch,
-  type Value,
-} from '../node.js';
+import { childKeys, childOf, hasChildNodes, isBranch, type Value } from '../node.js';
 import { indexToString } from '../order.js';
-import { isPrefix, pathToString, type Path } from '../path.js';
-import type { QuerySpec } from '../query.js';
+import type { Path } from '../path.js';
+import type { Bound, QuerySpec } from '../query.js';
 import type { Overwrite } from '../tree.js';
-import { holds, RuleMap, RuleSnapshot, type RuleValue } from './evaluate.js';
+import {
+  holds,
+  readerSource,
+  RuleMap,
+  RuleSnapshot,
+  type RuleContext,
+  type RuleValue,
+  type TreeSource,
+} from './evaluate.js';
+import type { Expr } from './expression.js';
+import { childrenOf, isRuleTarget, PendingWrite, type WriteNode } from './pending.js';
+import { mightHold } from './possible.js';
 import type { RuleNode } from './ruleset.js';
 
 /** Who asks: the claims of a verified ID token, or none; the admin passes every rule. */
@@ -27,52 +28,80 @@ export const ANONYMOUS: Principal = { admin: false, claims: null };
 
 type Reader = (path: Path) => Value;
 
+/** The wildcards bound on the way to a level, innermost first. */
+interface Binding {
+  name: string;
+  value: string;
+  outer: Binding | null;
+}
+
 interface Level {
   depth: number;
   node: RuleNode;
-  bindings: ReadonlyMap<string, string>;
+  bindings: Binding | null;
+}
+
+function bound(bindings: Binding | null, name: string): string | undefined {
+  for (let b = bindings; b; b = b.outer) if (b.name === name) return b.value;
+  return undefined;
 }
 
 function rulePath(path: Path): Path {
   return path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
 }
 
-function sameValue(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (!isBranch(a) || !isBranch(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => k in b && sameValue(a[k], b[k]));
-}
+/** The variables of one rule at one path: `auth`, `now`, `root`, `data`, `newData` or `query`, and the wildcards. */
+class Scope implements RuleContext {
+  constructor(
+    private readonly fixed: {
+      auth: RuleValue;
+      now: number;
+      stored: TreeSource;
+      after?: TreeSource;
+      query?: RuleValue;
+    },
+    private readonly at: Path,
+    private readonly bindings: Binding | null,
+    /** The new data at `at`, when the caller holds it already. */
+    private readonly newValue?: { value: Value },
+  ) {}
 
-/** The value at `node` after setting `value` at `relative` below it, copying only the nodes on the way. */
-function withValue(node: Value, relative: Path, value: Value): Value {
-  if (relative.length === 0) return value;
-  const copy: Branch = newBranch();
-  if (hasChildNodes(node)) Object.assign(copy, node);
-  else if (priorityOf(node) !== null) copy[PRIORITY_KEY] = priorityOf(node) as string | number;
-  const [key, ...rest] = relative;
-  const child = withValue(key === PRIORITY_KEY ? null : childOf(node, key), rest, value);
-  if (child === null) delete copy[key];
-  else copy[key] = child;
-  return childKeys(copy).length === 0 ? null : copy;
-}
-
-/** The tree as a write would leave it, built lazily and only where a rule looks. */
-function newDataReader(read: Reader, overwrites: readonly Overwrite[]): Reader {
-  const built = new Map<string, Value>();
-  return (path) => {
-    for (const o of overwrites) if (isPrefix(o.path, path)) return valueAt(o.value, path, o.path.length);
-    const below = overwrites.filter((o) => isPrefix(path, o.path));
-    if (below.length === 0) return read(path);
-    const key = pathToString(path);
-    if (!built.has(key)) {
-      let node = read(path);
-      for (const o of below) node = withValue(node, o.path.slice(path.length), o.value);
-      built.set(key, node);
+  variable(name: string): RuleValue | undefined {
+    switch (name) {
+      case 'auth':
+        return this.fixed.auth;
+      case 'now':
+        return this.fixed.now;
+      case 'root':
+        return new RuleSnapshot([], this.fixed.stored);
+      case 'data':
+        return new RuleSnapshot(this.at, this.fixed.stored);
+      case 'newData':
+        return this.fixed.after && new RuleSnapshot(this.at, this.fixed.after, this.newValue);
+      case 'query':
+        return this.fixed.query;
+      default:
+        return bound(this.bindings, name);
     }
-    return built.get(key) as Value;
-  };
+  }
+}
+
+/**
+ * Whether two values are equal, in time bounded by the size of `after` (the written side): a
+ * node of the stored tree that the write left alone is the very same object on both sides.
+ */
+function sameValue(before: Value, after: Value): boolean {
+  if (before === after) return true;
+  if (!isBranch(before) || !isBranch(after)) return false;
+  let count = 0;
+  for (const key in after) {
+    if (!(key in before) || !sameValue(before[key], after[key])) return false;
+    count++;
+  }
+  // Every key of `after` is in `before`; one more key of `before` makes them differ.
+  let seen = 0;
+  for (const key in before) if (!(key in after) || ++seen > count) return false;
+  return true;
 }
 
 function authVariable(claims: Principal['claims']): RuleValue {
@@ -81,23 +110,38 @@ function authVariable(claims: Principal['claims']): RuleValue {
   return new RuleMap({ uid: claims['sub'] ?? null, provider: firebase?.sign_in_provider ?? null, token: claims });
 }
 
+/** What a bound compares with: the key itself in key order, else the value (its key only breaks ties). */
+function boundValue(spec: QuerySpec, b: Bound | undefined): RuleValue {
+  if (!b) return null;
+  return spec.index.kind === 'key' ? b.post.name : (b.post.value as RuleValue);
+}
+
+/**
+ * A query asks for one value when both of its ends are inclusive and the same: the same key in
+ * key order; else the same value, with the same key at both ends or none at either (the SDK sends
+ * `equalTo(value[, key])` as a start and an end that are equal). Keys from `[MIN_NAME]` to
+ * `[MAX_NAME]` are the open ends of a range, not one key.
+ */
+function isEquality(spec: QuerySpec): boolean {
+  const { start, end } = spec;
+  if (!start || !end || !start.inclusive || !end.inclusive) return false;
+  if (spec.index.kind === 'key') return start.post.name === end.post.name;
+  if (start.post.value !== end.post.value) return false;
+  return start.post.name === end.post.name || (start.post.name === MIN_NAME && end.post.name === MAX_NAME);
+}
+
 function queryVariable(spec: QuerySpec | null): RuleValue {
-  const index = spec?.index;
-  const start = spec?.start;
-  const end = spec?.end;
-  const boundValue = (b: typeof start) =>
-    b ? (index?.kind === 'key' ? b.post.name : (b.post.value as RuleValue)) : null;
-  // equalTo(value) without a key comes as bounds on the value with the open keys, MIN_NAME to MAX_NAME.
-  const sameKey = start?.post.name === end?.post.name || (start?.post.name === MIN_NAME && end?.post.name === MAX_NAME);
-  const equal = !!start && !!end && start.inclusive && end.inclusive && sameKey && start.post.value === end.post.value;
+  const index = spec?.index.kind;
+  const equal = spec !== null && isEquality(spec);
   return new RuleMap({
-    orderByKey: index?.kind === 'key',
-    orderByPriority: index?.kind === 'priority' && spec !== null,
-    orderByValue: index?.kind === 'value',
-    orderByChild: index?.kind === 'child' ? index.path.join('/') : null,
-    equalTo: equal ? boundValue(start) : null,
-    startAt: equal ? null : boundValue(start),
-    endAt: equal ? null : boundValue(end),
+    orderByKey: index === 'key',
+    orderByPriority: index === 'priority',
+    orderByValue: index === 'value',
+    orderByChild: spec?.index.kind === 'child' ? spec.index.path.join('/') : null,
+    equalTo: equal ? boundValue(spec, spec.start) : null,
+    // startAfter and endBefore show as their value too: they select less than startAt and endAt would.
+    startAt: spec && !equal ? boundValue(spec, spec.start) : null,
+    endAt: spec && !equal ? boundValue(spec, spec.end) : null,
     limitToFirst: spec?.limit !== undefined && !spec.fromRight ? spec.limit : null,
     limitToLast: spec?.limit !== undefined && spec.fromRight ? spec.limit : null,
   });
@@ -110,55 +154,31 @@ export class Rules {
   /** The rule levels from the root down `path`, as far as the rules reach. */
   private *walk(path: Path): Generator<Level> {
     let node = this.root;
-    let bindings: ReadonlyMap<string, string> = new Map();
+    let bindings: Binding | null = null;
     yield { depth: 0, node, bindings };
     for (let i = 0; i < path.length; i++) {
       const literal = node.children.get(path[i]);
       if (literal) node = literal;
       else if (node.wildcard) {
-        bindings = new Map(bindings).set(node.wildcard.name, path[i]);
+        bindings = { name: node.wildcard.name, value: path[i], outer: bindings };
         node = node.wildcard.node;
       } else return;
       yield { depth: i + 1, node, bindings };
     }
   }
 
-  private childLevel(level: Level, key: string): Level | null {
-    const literal = level.node.children.get(key);
-    if (literal) return { depth: level.depth + 1, node: literal, bindings: level.bindings };
-    const wild = level.node.wildcard;
-    if (!wild) return null;
-    return { depth: level.depth + 1, node: wild.node, bindings: new Map(level.bindings).set(wild.name, key) };
-  }
-
-  private variables(
-    who: Principal,
-    level: Level,
-    path: Path,
-    read: Reader,
-    now: number,
-    extra: Record<string, RuleValue>,
-  ) {
-    const vars = new Map<string, RuleValue>([
-      ['auth', authVariable(who.claims)],
-      ['now', now],
-      ['root', new RuleSnapshot([], read)],
-      ['data', new RuleSnapshot(path, read)],
-    ]);
-    for (const [name, value] of level.bindings) vars.set(name, value);
-    for (const [name, value] of Object.entries(extra)) vars.set(name, value);
-    return { variables: vars };
-  }
-
   canRead(who: Principal, path: Path, spec: QuerySpec | null, read: Reader): boolean {
     if (who.admin) return true;
     const target = rulePath(path);
-    const query = queryVariable(spec);
-    const now = Date.now();
+    const fixed = {
+      auth: authVariable(who.claims),
+      now: Date.now(),
+      stored: readerSource(read),
+      query: queryVariable(spec),
+    };
     for (const level of this.walk(target)) {
       const expr = level.node.read;
-      if (expr && holds(expr, this.variables(who, level, target.slice(0, level.depth), read, now, { query })))
-        return true;
+      if (expr && holds(expr, new Scope(fixed, target.slice(0, level.depth), level.bindings))) return true;
     }
     return false;
   }
@@ -173,76 +193,155 @@ export class Rules {
 
   /**
    * `now` must be the time the write's server values were resolved with, so that a rule such as
-   * `newData.val() === now` accepts a server timestamp.
+   * `newData.val() === now` accepts a server timestamp. The overwrites are walked once, as a trie,
+   * together with the rules, so the check costs in proportion to the size of the write.
    */
   canWrite(who: Principal, overwrites: readonly Overwrite[], read: Reader, now: number): boolean {
     if (who.admin) return true;
-    const newRead = newDataReader(read, overwrites);
-    const paths = overwrites.map((o) => rulePath(o.path));
-    return (
-      paths.every((p) => this.writeGranted(who, p, read, newRead, now)) && this.valid(who, paths, read, newRead, now)
-    );
+    const pending = new PendingWrite(overwrites, read);
+    const check = new WriteCheck(this, who, read, pending, now);
+    const root = this.rootLevel();
+    return check.granted(pending.root, root, []) && check.valid(pending.root, root, []);
   }
 
-  private writeGranted(who: Principal, path: Path, read: Reader, newRead: Reader, now: number): boolean {
-    let deepest: Level | null = null;
-    for (const level of this.walk(path)) {
-      const at = path.slice(0, level.depth);
+  /**
+   * False only when no write at or below `path` could be granted to `who`, whatever it holds:
+   * no `.write` on the way to the path or below it might hold. A rule counts as one that might
+   * whenever it depends on what is not known before the body arrives (`data`, `newData`, `root`,
+   * `now`, a wildcard below the path), so REST can refuse a write before reading its body.
+   */
+  couldWrite(who: Principal, path: Path): boolean {
+    if (who.admin) return true;
+    const target = rulePath(path);
+    const auth = authVariable(who.claims);
+    const might = (level: Level) => {
       const expr = level.node.write;
-      if (expr && holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) })))
-        return true;
+      return (
+        expr !== undefined &&
+        mightHold(expr, { variable: (name) => (name === 'auth' ? auth : bound(level.bindings, name)) })
+      );
+    };
+    let deepest: Level | null = null;
+    for (const level of this.walk(target)) {
+      if (might(level)) return true;
       deepest = level;
     }
-    if (!deepest || deepest.depth < path.length) return false;
-    return this.grantedBelow(who, path, deepest, read, newRead, now);
+    if (!deepest || deepest.depth < target.length) return false;
+    const below = (level: Level): boolean => {
+      const children = [...level.node.children.values(), ...(level.node.wildcard ? [level.node.wildcard.node] : [])];
+      return children.some((node) => {
+        const child = { depth: level.depth + 1, node, bindings: level.bindings };
+        return might(child) || below(child);
+      });
+    };
+    return below(deepest);
   }
 
-  /** No rule above grants the write: it passes if every child it changes is granted at or below that child. */
-  private grantedBelow(who: Principal, path: Path, level: Level, read: Reader, newRead: Reader, now: number): boolean {
-    const before = read(path);
-    const after = newRead(path);
+  private rootLevel(): Level {
+    return { depth: 0, node: this.root, bindings: null };
+  }
+
+  /** The level of a child of `level`'s path: its literal rules, else the wildcard's; null past the rules. */
+  childLevel(level: Level, key: string): Level | null {
+    const literal = level.node.children.get(key);
+    if (literal) return { depth: level.depth + 1, node: literal, bindings: level.bindings };
+    const wild = level.node.wildcard;
+    if (!wild) return null;
+    return {
+      depth: level.depth + 1,
+      node: wild.node,
+      bindings: { name: wild.name, value: key, outer: level.bindings },
+    };
+  }
+}
+
+/**
+ * One write under the rules. A write is granted when each node it targets is granted by a
+ * `.write` on its way down, or else each child it changes is granted at or below that child;
+ * it is valid when every `.validate` on the way to each target and inside its new data holds
+ * (deletions are not validated).
+ */
+class WriteCheck {
+  private readonly fixed: { auth: RuleValue; now: number; stored: TreeSource; after: TreeSource };
+  private readonly after: Reader;
+
+  constructor(
+    private readonly rules: Rules,
+    who: Principal,
+    private readonly read: Reader,
+    private readonly pending: PendingWrite,
+    now: number,
+  ) {
+    this.after = pending.after;
+    this.fixed = { auth: authVariable(who.claims), now, stored: readerSource(read), after: pending };
+  }
+
+  private holds(expr: Expr, level: Level, at: Path, newValue?: { value: Value }): boolean {
+    return holds(expr, new Scope(this.fixed, at, level.bindings, newValue));
+  }
+
+  /** Every target at or below `node` is granted; `level` is the rules at `path`, null past them. */
+  granted(node: WriteNode, level: Level | null, path: Path): boolean {
+    // Every leaf of the trie is a target: past the rules, nothing can grant it.
+    if (!level) return false;
+    const expr = level.node.write;
+    if (expr && this.holds(expr, level, path)) return true;
+    if (isRuleTarget(node) && !this.grantedBelow(level, path)) return false;
+    for (const [key, child] of childrenOf(node)) {
+      if (key === PRIORITY_KEY) continue;
+      if (!this.granted(child, this.rules.childLevel(level, key), [...path, key])) return false;
+    }
+    return true;
+  }
+
+  /** No rule above grants the write at `path`: it passes if every child it changes is granted at or below that child. */
+  private grantedBelow(level: Level, path: Path): boolean {
+    const before = this.read(path);
+    const after = this.after(path);
     if (!hasChildNodes(before) && !hasChildNodes(after)) return false;
-    const keys = new Set([...childKeys(before), ...childKeys(after)]);
-    const changed = [...keys].filter((k) => !sameValue(childOf(before, k), childOf(after, k)));
-    if (changed.length === 0) return false;
-    return changed.every((key) => {
-      const child = this.childLevel(level, key);
+    let changed = 0;
+    const grants = (key: string) => {
+      if (sameValue(childOf(before, key), childOf(after, key))) return true;
+      changed++;
+      const child = this.rules.childLevel(level, key);
       if (!child) return false;
       const at = [...path, key];
       const expr = child.node.write;
-      if (expr && holds(expr, this.variables(who, child, at, read, now, { newData: new RuleSnapshot(at, newRead) })))
-        return true;
-      return this.grantedBelow(who, at, child, read, newRead, now);
-    });
+      return (expr !== undefined && this.holds(expr, child, at)) || this.grantedBelow(child, at);
+    };
+    for (const key of childKeys(after)) if (!grants(key)) return false;
+    for (const key of childKeys(before)) if (childOf(after, key) === null && !grants(key)) return false;
+    return changed > 0;
   }
 
-  /** Every `.validate` on the way to each written node and inside its new data must hold; deletions are not validated. */
-  private valid(who: Principal, paths: readonly Path[], read: Reader, newRead: Reader, now: number): boolean {
-    const checked = new Set<string>();
-    const check = (level: Level, at: Path) => {
-      const expr = level.node.validate;
-      if (!expr || newRead(at) === null) return true;
-      return holds(expr, this.variables(who, level, at, read, now, { newData: new RuleSnapshot(at, newRead) }));
-    };
-    const below = (level: Level, at: Path): boolean => {
-      const value = newRead(at);
-      if (value === null) return true;
-      if (!check(level, at)) return false;
-      return childKeys(value).every((key) => {
-        const child = this.childLevel(level, key);
-        return !child || !child.node.validates || below(child, [...at, key]);
-      });
-    };
-    for (const path of paths) {
-      for (const level of this.walk(path)) {
-        const at = path.slice(0, level.depth);
-        if (level.depth < path.length) {
-          const key = pathToString(at);
-          if (checked.has(key)) continue;
-          checked.add(key);
-          if (!check(level, at)) return false;
-        } else if (level.node.validates && !below(level, at)) return false;
-      }
+  /** Every `.validate` at or below `node` holds. */
+  valid(node: WriteNode, level: Level | null, path: Path): boolean {
+    if (!level || !level.node.validates) return true;
+    if (isRuleTarget(node)) {
+      if (!this.validBelow(level, path)) return false;
+    } else if (!this.check(level, path)) return false;
+    for (const [key, child] of childrenOf(node)) {
+      if (key === PRIORITY_KEY) continue;
+      if (!this.valid(child, this.rules.childLevel(level, key), [...path, key])) return false;
+    }
+    return true;
+  }
+
+  /** The `.validate` at `at`, unless the write leaves nothing there; `known`: the new data there, if at hand. */
+  private check(level: Level, at: Path, known?: Value): boolean {
+    const expr = level.node.validate;
+    if (!expr) return true;
+    if (known === undefined) return !this.pending.exists(at) || this.holds(expr, level, at);
+    return known === null || this.holds(expr, level, at, { value: known });
+  }
+
+  /** The `.validate` rules of the new data at `at` (`value`), each node of it in turn. */
+  private validBelow(level: Level, at: Path, value = this.after(at)): boolean {
+    if (value === null) return true;
+    if (!this.check(level, at, value)) return false;
+    for (const key of childKeys(value)) {
+      const child = this.rules.childLevel(level, key);
+      if (child && child.node.validates && !this.validBelow(child, [...at, key], childOf(value, key))) return false;
     }
     return true;
   }

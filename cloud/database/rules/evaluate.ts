@@ -1,20 +1,72 @@
-import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, type Value } from '../node.js';
+import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
 import { parsePath, type Path } from '../path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
+/** A tree as rules read it: the stored one, or the one a write would leave. */
+export interface TreeSource {
+  /** The node at `base` and then `relative` below it. */
+  value(base: Path, relative?: Path): Value;
+  /** Whether there is a node there, which may be known without building it. */
+  exists(base: Path, relative?: Path): boolean;
+}
+
+/**
+ * The tree a plain reader gives. Rules read many children of one node in a row: the node last
+ * read is remembered by its path, which is never changed once a snapshot holds it.
+ */
+export function readerSource(read: (path: Path) => Value): TreeSource {
+  let lastBase: Path | null = null;
+  let lastValue: Value = null;
+  const value = (base: Path, relative?: Path) => {
+    if (base !== lastBase) {
+      lastValue = read(base);
+      lastBase = base;
+    }
+    return relative ? valueAt(lastValue, relative) : lastValue;
+  };
+  return { value, exists: (base, relative) => value(base, relative) !== null };
+}
+
 /** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
 export class RuleSnapshot {
+  private fullPath: Path | null;
+
+  /**
+   * The node at `base` and then `relative` below it; `known`: that node, when whoever makes the
+   * snapshot already holds it, so that neither the path nor a read of it need be made.
+   */
   constructor(
-    readonly path: Path,
-    private readonly read: (path: Path) => Value,
-  ) {}
+    private readonly base: Path,
+    private readonly source: TreeSource,
+    private known?: { value: Value },
+    private readonly relative?: Path,
+  ) {
+    this.fullPath = relative ? null : base;
+  }
+
+  get path(): Path {
+    this.fullPath ??= this.base.concat(this.relative as Path);
+    return this.fullPath;
+  }
 
   value(): Value {
-    return this.read(this.path);
+    this.known ??= { value: this.source.value(this.base, this.relative) };
+    return this.known.value;
+  }
+
+  exists(): boolean {
+    return this.known ? this.known.value !== null : this.source.exists(this.base, this.relative);
   }
 
   at(path: Path): RuleSnapshot {
-    return new RuleSnapshot(path, this.read);
+    return new RuleSnapshot(path, this.source);
+  }
+
+  /** The node `relative` below, found from this one's value once that is known. */
+  child(relative: Path): RuleSnapshot {
+    const known = this.known && { value: valueAt(this.known.value, relative) };
+    if (!this.relative) return new RuleSnapshot(this.base, this.source, known, relative);
+    return new RuleSnapshot(this.path, this.source, known, relative);
   }
 }
 
@@ -38,11 +90,13 @@ function toRuleValue(v: unknown): RuleValue {
   return null;
 }
 
+/** Where a rule finds its variables: undefined for a name that is not set. */
 export interface RuleContext {
-  variables: ReadonlyMap<string, RuleValue>;
+  variable(name: string): RuleValue | undefined;
 }
 
-class RuleTypeError extends Error {}
+/** A rule applied to values of the wrong type: the rule fails. */
+export class RuleTypeError extends Error {}
 
 function typeError(message: string): never {
   throw new RuleTypeError(message);
@@ -52,12 +106,23 @@ function expectString(v: RuleValue, what: string): string {
   return typeof v === 'string' ? v : typeError(`${what} must be a string`);
 }
 
-function expectBoolean(v: RuleValue, what: string): boolean {
+export function expectBoolean(v: RuleValue, what: string): boolean {
   return typeof v === 'boolean' ? v : typeError(`${what} must be a boolean`);
 }
 
-function childPath(snap: RuleSnapshot, arg: RuleValue): Path {
-  return [...snap.path, ...parsePath(expectString(arg, 'A child path'))];
+/** Parsed child paths: rules name the same few children over and over. */
+const childPaths = new Map<string, Path>();
+const CHILD_PATHS_KEPT = 1024;
+
+function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+  const text = expectString(arg, 'A child path');
+  let relative = childPaths.get(text);
+  if (!relative) {
+    relative = parsePath(text);
+    if (childPaths.size >= CHILD_PATHS_KEPT) childPaths.clear();
+    childPaths.set(text, relative);
+  }
+  return snap.child(relative);
 }
 
 function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): RuleValue {
@@ -67,19 +132,21 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
       return toRuleValue(v);
     }
     case 'child':
-      return snap.at(childPath(snap, args[0]));
+      return childOfSnapshot(snap, args[0]);
     case 'parent':
       return snap.path.length === 0 ? null : snap.at(snap.path.slice(0, -1));
     case 'exists':
-      return snap.value() !== null;
+      return snap.exists();
     case 'hasChild':
-      return snap.at(childPath(snap, args[0])).value() !== null;
+      return childOfSnapshot(snap, args[0]).exists();
     case 'hasChildren': {
-      const node = snap.value();
-      if (args.length === 0) return hasChildNodes(node) && childKeys(node).length > 0;
+      if (args.length === 0) {
+        const node = snap.value();
+        return hasChildNodes(node) && childKeys(node).length > 0;
+      }
       const names = args[0];
       if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
-      return names.every((n) => snap.at(childPath(snap, n)).value() !== null);
+      return names.every((n) => childOfSnapshot(snap, n).exists());
     }
     case 'isString':
       return typeof leafValue(snap.value()) === 'string';
@@ -94,7 +161,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
   }
 }
 
-function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
+export function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
   switch (method) {
     case 'contains':
       return s.includes(expectString(args[0], 'contains()'));
@@ -111,14 +178,15 @@ function stringMethod(s: string, method: string, args: RuleValue[]): RuleValue {
     case 'matches': {
       const re = args[0];
       if (!(re instanceof RegExp)) return typeError('matches() takes a regular expression');
-      return new RegExp(re.source, re.flags).test(s);
+      // Only the `i` flag is allowed, so the expression keeps no state between tests.
+      return re.test(s);
     }
     default:
       return typeError(`Strings have no method ${method}`);
   }
 }
 
-function member(obj: RuleValue, name: RuleValue): RuleValue {
+export function member(obj: RuleValue, name: RuleValue): RuleValue {
   if (typeof name !== 'string') return typeError('A property name must be a string');
   if (isForbiddenName(name)) return typeError(`Property ${name} is not allowed`);
   if (obj instanceof RuleMap) return obj.get(name);
@@ -127,12 +195,19 @@ function member(obj: RuleValue, name: RuleValue): RuleValue {
   return typeError(`No property ${name} here`);
 }
 
-function same(a: RuleValue, b: RuleValue): boolean {
-  const primitive = (v: RuleValue) => v === null || typeof v !== 'object';
-  return primitive(a) && primitive(b) && a === b;
+function isPrimitive(v: RuleValue): boolean {
+  return v === null || typeof v !== 'object';
 }
 
-function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
+function same(a: RuleValue, b: RuleValue): boolean {
+  return isPrimitive(a) && isPrimitive(b) && a === b;
+}
+
+function joinable(v: RuleValue): string {
+  return isPrimitive(v) ? String(v) : typeError('Only values join into strings');
+}
+
+export function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
   switch (op) {
     case '==':
     case '===':
@@ -153,11 +228,7 @@ function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
     }
     case '+':
       if (typeof a === 'number' && typeof b === 'number') return a + b;
-      if (typeof a === 'string' || typeof b === 'string') {
-        const text = (v: RuleValue) =>
-          v === null || typeof v !== 'object' ? String(v) : typeError('Only values join into strings');
-        return text(a) + text(b);
-      }
+      if (typeof a === 'string' || typeof b === 'string') return joinable(a) + joinable(b);
       return typeError('+ adds numbers or joins strings');
     default: {
       if (typeof a !== 'number' || typeof b !== 'number') return typeError(`${op} takes numbers`);
@@ -173,8 +244,10 @@ function evaluate(e: Expr, ctx: RuleContext): RuleValue {
       return e.v;
     case 're':
       return e.re;
-    case 'var':
-      return ctx.variables.has(e.name) ? (ctx.variables.get(e.name) as RuleValue) : typeError(`${e.name} is not set`);
+    case 'var': {
+      const value = ctx.variable(e.name);
+      return value !== undefined ? value : typeError(`${e.name} is not set`);
+    }
     case 'member':
       return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
     case 'call': {

@@ -1,0 +1,276 @@
+import { PRIORITY_KEY, VALUE_KEY } from '../constants.js';
+import {
+  hasChildNodes,
+  leafValue,
+  newBranch,
+  priorityOf,
+  valueAt,
+  type Branch,
+  type Priority,
+  type Value,
+} from '../node.js';
+import type { Path } from '../path.js';
+import type { Overwrite } from '../tree.js';
+import { readerSource, type TreeSource } from './evaluate.js';
+
+/**
+ * One node of a write's trie: the overwrite that lands exactly here, or the nodes below that
+ * overwrites reach. Every leaf of the trie holds an overwrite.
+ */
+export interface WriteNode {
+  /** Absent at an overwrite: overwrites of one write never lie one below another. */
+  children?: Map<string, WriteNode>;
+  /** The overwrite at this very path, with its place in the write's order. */
+  overwrite?: { order: number; path: Path; value: Value };
+  /** `newData` here, once built. */
+  built?: { value: Value };
+  /** Whether the write leaves a node here, once known. */
+  exists?: boolean;
+}
+
+/** Where a path leads in a write's trie: one of its nodes, or a value once the path leaves it. */
+type Spot = { node: WriteNode } | { value: Value };
+
+/** Every field present from the start, so that every node of the trie has one shape. */
+function writeNode(): WriteNode {
+  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined };
+}
+
+const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
+
+export function childrenOf(node: WriteNode): ReadonlyMap<string, WriteNode> {
+  return node.children ?? NO_CHILDREN;
+}
+
+/** True when the rules judge a write at this node: an overwrite lands here, or on its priority. */
+export function isRuleTarget(node: WriteNode): boolean {
+  return node.overwrite !== undefined || node.children?.get(PRIORITY_KEY)?.overwrite !== undefined;
+}
+
+function isEmptyBranch(node: Branch): boolean {
+  for (const key in node) if (key !== PRIORITY_KEY) return false;
+  return true;
+}
+
+/**
+ * A node changed by overwrites as the tree applies them (`Tree.apply`, in the write's order),
+ * copying a node of the stored tree only the first time an overwrite goes through it.
+ */
+class Draft {
+  /**
+   * `owned`: the copies made for this write, which it may change in place. A draft starts from
+   * the stored tree, never from another draft's copies, so one set serves every draft of a write.
+   */
+  constructor(
+    public root: Value,
+    private readonly owned: Set<Branch>,
+  ) {}
+
+  /** An object node this draft may change, in place of `current` (a leaf keeps its priority). */
+  private own(current: Value): Branch {
+    if (hasChildNodes(current) && this.owned.has(current)) return current;
+    const copy = newBranch();
+    if (hasChildNodes(current)) {
+      for (const key in current) copy[key] = current[key];
+    } else {
+      const priority = priorityOf(current);
+      if (priority !== null) copy[PRIORITY_KEY] = priority;
+    }
+    this.owned.add(copy);
+    return copy;
+  }
+
+  /** Applies an overwrite of `path`, whose segments from `from` on lie below this draft's root. */
+  apply(path: Path, from: number, value: Value): void {
+    if (path.length > from && path[path.length - 1] === PRIORITY_KEY) {
+      this.setPriority(path.slice(from, -1), value as Priority | null);
+      return;
+    }
+    if (path.length === from) {
+      this.root = value;
+      return;
+    }
+    if (value === null && valueAt(this.root, path, from) === null) return;
+    const stack: Branch[] = [];
+    let node = this.own(this.root);
+    this.root = node;
+    for (let i = from; i < path.length - 1; i++) {
+      stack.push(node);
+      const child = this.own(node[path[i]] ?? null);
+      node[path[i]] = child;
+      node = child;
+    }
+    stack.push(node);
+    const last = path[path.length - 1];
+    if (value !== null) {
+      node[last] = value;
+      return;
+    }
+    delete node[last];
+    for (let i = stack.length - 1; i >= 0; i--) {
+      if (!isEmptyBranch(stack[i])) return;
+      if (i === 0) this.root = null;
+      else delete stack[i - 1][path[from + i - 1]];
+    }
+  }
+
+  private setPriority(path: Path, priority: Priority | null): void {
+    const current = valueAt(this.root, path);
+    if (current === null) return;
+    let updated: Value;
+    if (hasChildNodes(current)) {
+      const copy = this.own(current);
+      if (priority === null) delete copy[PRIORITY_KEY];
+      else copy[PRIORITY_KEY] = priority;
+      updated = copy;
+    } else {
+      const leaf = leafValue(current) as string | number | boolean;
+      if (priority === null) updated = leaf;
+      else {
+        const wrapped = newBranch();
+        wrapped[VALUE_KEY] = leaf;
+        wrapped[PRIORITY_KEY] = priority;
+        updated = wrapped;
+      }
+    }
+    if (path.length === 0) {
+      this.root = updated;
+      return;
+    }
+    // The node exists, so every node above it is an object node.
+    let parent = this.own(this.root);
+    this.root = parent;
+    for (let i = 0; i < path.length - 1; i++) {
+      const child = this.own(parent[path[i]]);
+      parent[path[i]] = child;
+      parent = child;
+    }
+    parent[path[path.length - 1]] = updated as Branch;
+  }
+}
+
+/**
+ * A write as the rules see it: its overwrites in a trie, and the tree as the write would leave it
+ * (`newData`), read through the trie and built only at the nodes a rule looks at.
+ */
+export class PendingWrite implements TreeSource {
+  readonly root: WriteNode = writeNode();
+  private readonly owned = new Set<Branch>();
+  private readonly stored: TreeSource;
+  private lastBase: Path | null = null;
+  private lastSpot: Spot = { node: this.root };
+
+  constructor(overwrites: readonly Overwrite[], read: (path: Path) => Value) {
+    this.stored = readerSource(read);
+    for (let order = 0; order < overwrites.length; order++) {
+      const { path, value } = overwrites[order];
+      let node = this.root;
+      for (const segment of path) {
+        node.children ??= new Map();
+        let next = node.children.get(segment);
+        if (!next) {
+          next = writeNode();
+          node.children.set(segment, next);
+        }
+        node = next;
+      }
+      node.overwrite = { order, path, value };
+    }
+  }
+
+  /** The value at `path` once the write is applied. */
+  readonly after = (path: Path): Value => this.value(path);
+
+  value(base: Path, relative?: Path): Value {
+    const spot = this.spot(base, relative);
+    if ('value' in spot) return spot.value;
+    const { node } = spot;
+    if (node.overwrite) return node.overwrite.value;
+    node.built ??= { value: this.build(node, relative ? base.concat(relative) : base) };
+    return node.built.value;
+  }
+
+  /** Whether the write leaves a node at `path`, found without building it. */
+  exists(base: Path, relative?: Path): boolean {
+    const spot = this.spot(base, relative);
+    if ('value' in spot) return spot.value !== null;
+    return this.existsAt(spot.node, relative ? base.concat(relative) : base);
+  }
+
+  /**
+   * Where `base` and then `relative` lead: a node of the trie, or a value once the path leaves
+   * it. Rules read many children of one node in a row, so the last base is remembered.
+   */
+  private spot(base: Path, relative?: Path): Spot {
+    if (base !== this.lastBase) {
+      this.lastSpot = this.descend({ node: this.root }, base, base);
+      this.lastBase = base;
+    }
+    return relative ? this.descend(this.lastSpot, relative, base, relative) : this.lastSpot;
+  }
+
+  /** From `from`, down `segments`: the last of `base` and then `relative`. */
+  private descend(from: Spot, segments: Path, base: Path, relative?: Path): Spot {
+    if ('value' in from) return { value: valueAt(from.value, segments) };
+    let node = from.node;
+    for (let i = 0; i < segments.length; i++) {
+      if (node.overwrite) return { value: valueAt(node.overwrite.value, segments, i) };
+      const next = node.children?.get(segments[i]);
+      // Below here the write changes nothing: the stored tree is the new one.
+      if (!next) return { value: this.stored.value(base, relative) };
+      node = next;
+    }
+    return { node };
+  }
+
+  /**
+   * A node is left where an overwrite puts one, where a stored leaf stood (writes below a leaf
+   * make it an object, removals below it do nothing), or where a stored object keeps a child or
+   * gains one: the order of the overwrites changes priorities, never this.
+   */
+  private existsAt(node: WriteNode, path: Path): boolean {
+    if (node.overwrite) return node.overwrite.value !== null;
+    if (node.exists !== undefined) return node.exists;
+    const children = childrenOf(node);
+    let exists = false;
+    for (const [key, child] of children) {
+      if (key === PRIORITY_KEY) continue;
+      if (child.overwrite ? child.overwrite.value !== null : this.existsAt(child, [...path, key])) {
+        exists = true;
+        break;
+      }
+    }
+    if (!exists) {
+      const stored = this.stored.value(path);
+      if (stored !== null && !hasChildNodes(stored)) exists = true;
+      else if (stored !== null) {
+        // A stored child that no overwrite reaches stays; no more are passed over than the write has here.
+        for (const key in stored) {
+          if (key !== PRIORITY_KEY && !children.has(key)) {
+            exists = true;
+            break;
+          }
+        }
+      }
+    }
+    node.exists = exists;
+    return exists;
+  }
+
+  /** The stored node at `path` with every overwrite below it applied, in the write's order. */
+  private build(node: WriteNode, path: Path): Value {
+    const below: Array<{ order: number; path: Path; value: Value }> = [];
+    collect(node, below);
+    let ordered = true;
+    for (let i = 1; i < below.length && ordered; i++) ordered = below[i - 1].order < below[i].order;
+    if (!ordered) below.sort((a, b) => a.order - b.order);
+    const draft = new Draft(this.stored.value(path), this.owned);
+    for (const o of below) draft.apply(o.path, path.length, o.value);
+    return draft.root;
+  }
+}
+
+function collect(node: WriteNode, into: Array<{ order: number; path: Path; value: Value }>): void {
+  if (node.overwrite) into.push(node.overwrite);
+  if (node.children) for (const child of node.children.values()) collect(child, into);
+}
