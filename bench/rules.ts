@@ -22,16 +22,7 @@ import { revive } from '../cloud/database/store.js';
 import { Tree } from '../cloud/database/tree.js';
 import { prepareMerge } from '../cloud/database/writes.js';
 import { connected } from './sdk.js';
-
-type Result = 'pass' | 'fail' | 'info' | 'error';
-export interface Row {
-  name: string;
-  measured: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  result: Result;
-}
+import type { Row } from './rows.js';
 
 interface HostReady {
   port: number;

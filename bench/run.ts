@@ -32,6 +32,7 @@ import { connected } from './sdk.js';
 import { runAttacksRows } from './attacks.js';
 import { runHttpEdgeRows } from './http-edge.js';
 import { type Result, type Row, table } from './rows.js';
+import { runRulesRows } from './rules.js';
 import { runSignupRows } from './signup.js';
 import { runStoreRows } from './store.js';
 
@@ -589,6 +590,7 @@ async function rowD(): Promise<void> {
 /** The row groups kept in modules of their own. */
 async function otherGroups(buildDir: string): Promise<void> {
   const groups: [string, string, () => Promise<Row[]>][] = [
+    ['e', 'rules checks of large writes', runRulesRows],
     ['f', 'hostile WebSocket clients', runAttacksRows],
     ['g', 'hostile uploads', runHttpEdgeRows],
     ['h', 'sign-up flood', runSignupRows],
