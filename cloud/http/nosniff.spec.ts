@@ -42,7 +42,7 @@ const JSON_ANSWERS: Record<string, Case[]> = {
     { name: 'a bad body', path: () => `/x.json?auth=${cloud.adminSecret}`, method: 'PUT', body: '{', status: 400 },
     {
       name: 'a body too large',
-      path: () => '/x.json',
+      path: () => `/x.json?auth=${cloud.adminSecret}`,
       method: 'PUT',
       headers: { 'content-length': '300000000' },
       status: 413,
