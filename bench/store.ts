@@ -1,6 +1,7 @@
 /**
  * The database store's benchmark at a tree past V8's longest string: start-up (loading the
- * snapshot), a compaction of the whole tree, and the resident memory of the started cloud, each
+ * snapshot), a compaction of the whole tree, the first listen of its largest node and the
+ * resident memory of the started cloud, each
  * against a baseline measured in the same run (raw better-sqlite3 and JSON.parse of the same
  * rows; raw writes of the same rows; the data's JSON size). `tsx bench/store.ts` runs it alone;
  * `BENCH_QUICK=1` (or `--quick`) for a scaled-down check. Progress goes to stderr, the table to stdout.
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE, revive, SqliteStore } from '../cloud/database/store.js';
 import { Tree, type Overwrite } from '../cloud/database/tree.js';
 import { listing } from './data.js';
+import { type Delivery, startRawSender, timeListen } from './first-listen.js';
 import { type Row, table } from './rows.js';
 
 const QUICK = process.env['BENCH_QUICK'] === '1' || process.argv.includes('--quick');
@@ -28,7 +30,7 @@ const PER_WRITE = 625;
 const MiB = 1024 * 1024;
 
 /** The compaction commits a step at a time (the raw baseline commits once), so it is allowed more. */
-const TARGETS = { startup: 2, compaction: 3, memory: 1.5, pauseMs: 100 };
+const TARGETS = { startup: 2, compaction: 3, memory: 1.5, pauseMs: 100, firstListen: 1.5 };
 
 const progress = (line: string) => process.stderr.write(`[bench:store] ${line}\n`);
 const ms = (x: number) => `${Math.round(x).toLocaleString('en-US')} ms`;
@@ -115,8 +117,19 @@ function residentBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** Starts a process and times it from the spawn to its first line matching `ready`; then reads its resident memory. */
-async function timeToReady(args: string[], ready: RegExp): Promise<{ ms: number; rss: number }> {
+interface Started {
+  ms: number;
+  rss: number;
+  /** The line that said it was ready. */
+  line: string;
+  pid: number;
+}
+
+/**
+ * Starts a process and times it from the spawn to its first line matching `ready`; then reads its
+ * resident memory and hands it to `use` while it runs.
+ */
+async function timeToReady<T>(args: string[], ready: RegExp, use: (started: Started) => Promise<T>): Promise<T> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
@@ -124,15 +137,16 @@ async function timeToReady(args: string[], ready: RegExp): Promise<{ ms: number;
   });
   try {
     const lines = createInterface({ input: child.stdout });
-    const elapsed = await new Promise<number>((resolve, reject) => {
+    const [elapsed, line] = await new Promise<[number, string]>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-      lines.on('line', (line) => {
-        if (ready.test(line)) resolve(performance.now() - started);
+      lines.on('line', (text) => {
+        if (ready.test(text)) resolve([performance.now() - started, text]);
       });
     });
     // Let the collector settle what loading left behind before reading the memory.
     await new Promise((r) => setTimeout(r, 2000));
-    return { ms: elapsed, rss: residentBytes(child.pid as number) };
+    const pid = child.pid as number;
+    return await use({ ms: elapsed, rss: residentBytes(pid), line, pid });
   } finally {
     child.kill('SIGKILL');
   }
@@ -174,9 +188,23 @@ export async function runStoreRows(): Promise<Row[]> {
     const cloud = await timeToReady(
       ['cloud/main.ts', 'serve', '--port', '0', '--data-dir', dir, '--rules', 'cloud/testing/open.rules.json'],
       /^Local cloud listening on /,
+      async (started) => {
+        const port = Number(/:(\d+)$/.exec(started.line)?.[1]);
+        progress('listening to the whole post node over a raw WebSocket');
+        const listen = await timeListen(`ws://localhost:${port}/.ws?v=5&ns=${NS}`, '/post');
+        return { ...started, listen, rssAfterListen: residentBytes(started.pid) };
+      },
     );
+    progress(`${mb(cloud.listen.bytes)} delivered; the same bytes from a plain ws server`);
+    const sender = await startRawSender(cloud.listen.bytes);
+    let baselineListen: Delivery;
+    try {
+      baselineListen = await timeListen(sender.url, '/post');
+    } finally {
+      sender.child.kill('SIGKILL');
+    }
     progress('reading the same rows raw');
-    const raw = await timeToReady([fileURLToPath(import.meta.url), '--raw-load', dir], /^ready /);
+    const raw = await timeToReady([fileURLToPath(import.meta.url), '--raw-load', dir], /^ready /, async (s) => s);
     return [
       row(`store: start-up on ${size} (vs raw read + JSON.parse)`, cloud.ms, raw.ms, TARGETS.startup, ms),
       row(
@@ -195,6 +223,21 @@ export async function runStoreRows(): Promise<Row[]> {
         result: filled.longestStepMs <= TARGETS.pauseMs ? 'pass' : 'fail',
       },
       row(`store: resident memory after start-up (vs JSON size)`, cloud.rss, filled.jsonChars, TARGETS.memory, mb),
+      row(
+        `store: first listen of the whole post node, ${mb(cloud.listen.bytes)} (vs a plain ws server sending as much)`,
+        cloud.listen.ms,
+        baselineListen.ms,
+        TARGETS.firstListen,
+        ms,
+      ),
+      {
+        name: 'store: resident memory after that listen (vs JSON size)',
+        measured: mb(cloud.rssAfterListen),
+        baseline: mb(filled.jsonChars),
+        ratio: times(cloud.rssAfterListen / filled.jsonChars),
+        target: '—',
+        result: 'info',
+      },
       {
         name: 'store: resident memory of the raw read (for reference)',
         measured: mb(raw.rss),
