@@ -61,16 +61,17 @@ export async function startRawSender(bytes: number): Promise<{ url: string; chil
 }
 
 function serve(bytes: number): void {
-  const piece = Buffer.alloc(MAX_FRAME_CHARS, 'a');
   const count = Math.ceil(bytes / MAX_FRAME_CHARS);
-  const last = piece.subarray(0, bytes - (count - 1) * MAX_FRAME_CHARS);
+  // Buffers of their own, as a node's pieces are: one reused buffer would stay in the CPU's caches.
+  const pieces = Array.from({ length: count }, (_, i) =>
+    Buffer.alloc(i < count - 1 ? MAX_FRAME_CHARS : bytes - (count - 1) * MAX_FRAME_CHARS, 'a'),
+  );
   const wss = new WebSocketServer({ port: 0, perMessageDeflate: false });
   wss.on('connection', (ws) => {
     ws.send(HANDSHAKE);
     ws.once('message', () => {
       ws.send(String(count));
-      for (let i = 0; i < count - 1; i++) ws.send(piece, { binary: false });
-      ws.send(last, { binary: false });
+      for (const piece of pieces) ws.send(piece, { binary: false });
       ws.send(OK);
     });
   });
