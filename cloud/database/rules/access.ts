@@ -52,6 +52,11 @@ function rulePath(path: Path): Path {
 
 /** The variables of one rule at one path: `auth`, `now`, `root`, `data`, `newData` or `query`, and the wildcards. */
 class Scope implements RuleContext {
+  /** Made on first use and kept: a rule names `newData` or `data` many times over. */
+  private root?: RuleSnapshot;
+  private data?: RuleSnapshot;
+  private newData?: RuleSnapshot;
+
   constructor(
     private readonly fixed: {
       auth: RuleValue;
@@ -73,11 +78,12 @@ class Scope implements RuleContext {
       case 'now':
         return this.fixed.now;
       case 'root':
-        return new RuleSnapshot([], this.fixed.stored);
+        return (this.root ??= new RuleSnapshot([], this.fixed.stored));
       case 'data':
-        return new RuleSnapshot(this.at, this.fixed.stored);
+        return (this.data ??= new RuleSnapshot(this.at, this.fixed.stored));
       case 'newData':
-        return this.fixed.after && new RuleSnapshot(this.at, this.fixed.after, this.newValue);
+        if (!this.fixed.after) return undefined;
+        return (this.newData ??= new RuleSnapshot(this.at, this.fixed.after, this.newValue));
       case 'query':
         return this.fixed.query;
       default:
@@ -273,7 +279,7 @@ class WriteCheck {
     now: number,
   ) {
     this.after = pending.after;
-    this.fixed = { auth: authVariable(who.claims), now, stored: readerSource(read), after: pending };
+    this.fixed = { auth: authVariable(who.claims), now, stored: pending.stored, after: pending };
   }
 
   private holds(expr: Expr, level: Level, at: Path, newValue?: { value: Value }): boolean {

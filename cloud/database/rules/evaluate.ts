@@ -1,4 +1,4 @@
-import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
+import { childKeys, childOf, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
 import { parsePath, type Path } from '../path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
@@ -10,16 +10,34 @@ export interface TreeSource {
   exists(base: Path, relative?: Path): boolean;
 }
 
+/** True when `base` is `parent` and one key more. */
+function isChildPath(parent: Path | null, base: Path): parent is Path {
+  if (parent === null || base.length !== parent.length + 1) return false;
+  for (let i = parent.length - 1; i >= 0; i--) if (parent[i] !== base[i]) return false;
+  return true;
+}
+
 /**
  * The tree a plain reader gives. Rules read many children of one node in a row: the node last
- * read is remembered by its path, which is never changed once a snapshot holds it.
+ * read is remembered by its path, which is never changed once a snapshot holds it, and so is the
+ * node above it, whose next child (a write's next key) is then one step away, not a walk from the root.
  */
 export function readerSource(read: (path: Path) => Value): TreeSource {
   let lastBase: Path | null = null;
   let lastValue: Value = null;
+  let parentBase: Path | null = null;
+  let parentValue: Value = null;
   const value = (base: Path, relative?: Path) => {
     if (base !== lastBase) {
-      lastValue = read(base);
+      if (isChildPath(parentBase, base)) {
+        lastValue = childOf(parentValue, base[base.length - 1]);
+      } else {
+        lastValue = read(base);
+        if (base.length > 0) {
+          parentBase = base.slice(0, -1);
+          parentValue = read(parentBase);
+        }
+      }
       lastBase = base;
     }
     return relative ? valueAt(lastValue, relative) : lastValue;
@@ -30,6 +48,9 @@ export function readerSource(read: (path: Path) => Value): TreeSource {
 /** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
 export class RuleSnapshot {
   private fullPath: Path | null;
+  /** The node, once read or given; held unwrapped, as rules read thousands of snapshots per write. */
+  private node: Value = null;
+  private known: boolean;
 
   /**
    * The node at `base` and then `relative` below it; `known`: that node, when whoever makes the
@@ -38,10 +59,12 @@ export class RuleSnapshot {
   constructor(
     private readonly base: Path,
     private readonly source: TreeSource,
-    private known?: { value: Value },
+    known?: { value: Value },
     private readonly relative?: Path,
   ) {
     this.fullPath = relative ? null : base;
+    this.known = known !== undefined;
+    if (known) this.node = known.value;
   }
 
   get path(): Path {
@@ -50,12 +73,15 @@ export class RuleSnapshot {
   }
 
   value(): Value {
-    this.known ??= { value: this.source.value(this.base, this.relative) };
-    return this.known.value;
+    if (!this.known) {
+      this.node = this.source.value(this.base, this.relative);
+      this.known = true;
+    }
+    return this.node;
   }
 
   exists(): boolean {
-    return this.known ? this.known.value !== null : this.source.exists(this.base, this.relative);
+    return this.known ? this.node !== null : this.source.exists(this.base, this.relative);
   }
 
   at(path: Path): RuleSnapshot {
@@ -64,9 +90,13 @@ export class RuleSnapshot {
 
   /** The node `relative` below, found from this one's value once that is known. */
   child(relative: Path): RuleSnapshot {
-    const known = this.known && { value: valueAt(this.known.value, relative) };
-    if (!this.relative) return new RuleSnapshot(this.base, this.source, known, relative);
-    return new RuleSnapshot(this.path, this.source, known, relative);
+    const base = this.relative ? this.path : this.base;
+    const child = new RuleSnapshot(base, this.source, undefined, relative);
+    if (this.known) {
+      child.node = valueAt(this.node, relative);
+      child.known = true;
+    }
+    return child;
   }
 }
 
@@ -238,6 +268,10 @@ export function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
   }
 }
 
+/** Made once: rules evaluate these many times per write. */
+const NO_ARGS: RuleValue[] = [];
+const LOGICAL_OPERANDS = { '&&': 'The operands of &&', '||': 'The operands of ||' } as const;
+
 function evaluate(e: Expr, ctx: RuleContext): RuleValue {
   switch (e.k) {
     case 'lit':
@@ -252,7 +286,7 @@ function evaluate(e: Expr, ctx: RuleContext): RuleValue {
       return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
     case 'call': {
       const target = evaluate(e.obj, ctx);
-      const args = e.args.map((a) => evaluate(a, ctx));
+      const args = e.args.length === 0 ? NO_ARGS : e.args.map((a) => evaluate(a, ctx));
       if (target instanceof RuleSnapshot) return snapshotMethod(target, e.method, args);
       if (typeof target === 'string') return stringMethod(target, e.method, args);
       return typeError(`${e.method}() called on a value without methods`);
@@ -264,9 +298,10 @@ function evaluate(e: Expr, ctx: RuleContext): RuleValue {
     }
     case 'binary': {
       if (e.op === '&&' || e.op === '||') {
-        const left = expectBoolean(evaluate(e.left, ctx), `The operands of ${e.op}`);
+        const what = LOGICAL_OPERANDS[e.op];
+        const left = expectBoolean(evaluate(e.left, ctx), what);
         if (e.op === '&&' ? !left : left) return left;
-        return expectBoolean(evaluate(e.right, ctx), `The operands of ${e.op}`);
+        return expectBoolean(evaluate(e.right, ctx), what);
       }
       return binary(e.op, evaluate(e.left, ctx), evaluate(e.right, ctx));
     }
