@@ -143,6 +143,7 @@ describe('reads and writes', () => {
     { name: 'index-like keys first', raw: '{"b":1,"10":2,"2":3}', text: '{"2":3,"10":2,"b":1}' },
     { name: 'two keys for one path', raw: '{"a":1,"b":2,"/a":3}', text: '{"a":3,"b":2}' },
     { name: 'a path normalized', raw: '{"/a//b/":1}', text: '{"a/b":1}' },
+    { name: 'a priority key', raw: '{"a/b":1,"c":2,"d/.priority":3}', text: '{"a/b":1,"c":2,"d/.priority":3}' },
     {
       name: 'objects and arrays',
       raw: '{"o":{"0":"x","1":"y"},"p":{"k":[1,2]}}',

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './constants.js';
+import { MAX_REST_WRITE_BYTES, PRIORITY_KEY, STALLED_READER_MS } from './constants.js';
 import type { Database } from './database.js';
 import { serializeRest, type Serialized } from './serialize.js';
 import { childKeys, exportValue, hasChildNodes, isBranch, newBranch, type Value } from './node.js';
@@ -163,15 +163,17 @@ function relativeKey(base: Path, path: Path): string {
  * A merge's answer, `{"key":value,…}` in the order of its keys, made in one pass: what
  * `JSON.stringify` of the object of every key gives, as long as no key may be an array index (an
  * object lists those first) and no two keys name one path (`a` and `/a`: an object keeps one).
- * A leaf needs no conversion to be answered. Null when that is not so.
+ * Keys of more than one segment are checked for overlaps as the merge is prepared, so only keys of
+ * one segment are looked at for that. A leaf needs no conversion to be answered. Null when that is not so.
  */
 function echoText(base: Path, overwrites: readonly Overwrite[], exportFormat: boolean): string | null {
+  const nested = overwrites.some((o) => o.path.length > base.length + 1 || o.path[base.length] === PRIORITY_KEY);
+  const keys = nested ? null : new Set<string>();
   const parts: string[] = [];
-  const keys = new Set<string>();
   for (const o of overwrites) {
     const key = relativeKey(base, o.path);
-    if (INDEX_LIKE.test(key) || keys.has(key)) return null;
-    keys.add(key);
+    if (INDEX_LIKE.test(key) || keys?.has(key)) return null;
+    keys?.add(key);
     const value = isBranch(o.value) ? restValue(o.value, exportFormat) : o.value;
     parts.push(JSON.stringify(key) + ':' + JSON.stringify(value));
   }
