@@ -272,50 +272,114 @@ export function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
 const NO_ARGS: RuleValue[] = [];
 const LOGICAL_OPERANDS = { '&&': 'The operands of &&', '||': 'The operands of ||' } as const;
 
-function evaluate(e: Expr, ctx: RuleContext): RuleValue {
-  switch (e.k) {
-    case 'lit':
-      return e.v;
-    case 're':
-      return e.re;
-    case 'var': {
-      const value = ctx.variable(e.name);
-      return value !== undefined ? value : typeError(`${e.name} is not set`);
+/** A rule made into a function of its variables, so that a write's thousands of checks walk no syntax tree. */
+type Compiled = (ctx: RuleContext) => RuleValue;
+
+const compiledRules = new WeakMap<Expr, Compiled>();
+
+function compiled(e: Expr): Compiled {
+  let fn = compiledRules.get(e);
+  if (!fn) {
+    fn = compile(e);
+    compiledRules.set(e, fn);
+  }
+  return fn;
+}
+
+/** `snapshot.child('literal')` and `hasChild`: the path parsed once, when first used on a snapshot. */
+function literalChild(obj: Compiled, method: 'child' | 'hasChild', text: string): Compiled {
+  let relative: Path | null = null;
+  const args = [text];
+  return (ctx) => {
+    const target = obj(ctx);
+    if (!(target instanceof RuleSnapshot)) {
+      return typeof target === 'string'
+        ? stringMethod(target, method, args)
+        : typeError(`${method}() called on a value without methods`);
     }
-    case 'member':
-      return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
+    relative ??= parsePath(text);
+    const child = target.child(relative);
+    return method === 'child' ? child : child.exists();
+  };
+}
+
+function compile(e: Expr): Compiled {
+  switch (e.k) {
+    case 'lit': {
+      const v = e.v;
+      return () => v;
+    }
+    case 're': {
+      const re = e.re;
+      return () => re;
+    }
+    case 'var': {
+      const name = e.name;
+      return (ctx) => {
+        const value = ctx.variable(name);
+        return value !== undefined ? value : typeError(`${name} is not set`);
+      };
+    }
+    case 'member': {
+      const obj = compile(e.obj);
+      const name = compile(e.name);
+      return (ctx) => member(obj(ctx), name(ctx));
+    }
     case 'call': {
-      const target = evaluate(e.obj, ctx);
-      const args = e.args.length === 0 ? NO_ARGS : e.args.map((a) => evaluate(a, ctx));
-      if (target instanceof RuleSnapshot) return snapshotMethod(target, e.method, args);
-      if (typeof target === 'string') return stringMethod(target, e.method, args);
-      return typeError(`${e.method}() called on a value without methods`);
+      const obj = compile(e.obj);
+      const method = e.method;
+      const [only] = e.args;
+      if ((method === 'child' || method === 'hasChild') && e.args.length === 1 && only.k === 'lit') {
+        if (typeof only.v === 'string') return literalChild(obj, method, only.v);
+      }
+      const args = e.args.map(compile);
+      return (ctx) => {
+        const target = obj(ctx);
+        const values = args.length === 0 ? NO_ARGS : args.map((a) => a(ctx));
+        if (target instanceof RuleSnapshot) return snapshotMethod(target, method, values);
+        if (typeof target === 'string') return stringMethod(target, method, values);
+        return typeError(`${method}() called on a value without methods`);
+      };
     }
     case 'unary': {
-      const v = evaluate(e.arg, ctx);
-      if (e.op === '!') return !expectBoolean(v, 'The operand of !');
-      return typeof v === 'number' ? -v : typeError('The operand of - must be a number');
+      const arg = compile(e.arg);
+      if (e.op === '!') return (ctx) => !expectBoolean(arg(ctx), 'The operand of !');
+      return (ctx) => {
+        const v = arg(ctx);
+        return typeof v === 'number' ? -v : typeError('The operand of - must be a number');
+      };
     }
     case 'binary': {
-      if (e.op === '&&' || e.op === '||') {
-        const what = LOGICAL_OPERANDS[e.op];
-        const left = expectBoolean(evaluate(e.left, ctx), what);
-        if (e.op === '&&' ? !left : left) return left;
-        return expectBoolean(evaluate(e.right, ctx), what);
+      const left = compile(e.left);
+      const right = compile(e.right);
+      if (e.op === '&&') {
+        const what = LOGICAL_OPERANDS['&&'];
+        return (ctx) => expectBoolean(left(ctx), what) && expectBoolean(right(ctx), what);
       }
-      return binary(e.op, evaluate(e.left, ctx), evaluate(e.right, ctx));
+      if (e.op === '||') {
+        const what = LOGICAL_OPERANDS['||'];
+        return (ctx) => expectBoolean(left(ctx), what) || expectBoolean(right(ctx), what);
+      }
+      const op = e.op;
+      return (ctx) => binary(op, left(ctx), right(ctx));
     }
-    case 'cond':
-      return expectBoolean(evaluate(e.test, ctx), 'A condition') ? evaluate(e.then, ctx) : evaluate(e.otherwise, ctx);
-    case 'array':
-      return e.items.map((i) => evaluate(i, ctx));
+    case 'cond': {
+      const test = compile(e.test);
+      const then = compile(e.then);
+      const otherwise = compile(e.otherwise);
+      return (ctx) => (expectBoolean(test(ctx), 'A condition') ? then(ctx) : otherwise(ctx));
+    }
+    case 'array': {
+      const items = e.items.map(compile);
+      return (ctx) => items.map((i) => i(ctx));
+    }
   }
 }
 
 /** True only when the rule evaluates to `true`; a type error or any other value fails it. */
 export function holds(e: Expr, ctx: RuleContext): boolean {
   try {
-    return evaluate(e, ctx) === true;
+    return compiled(e)(ctx) === true;
   } catch (err) {
     if (err instanceof RuleTypeError || (err instanceof Error && 'code' in err)) return false;
     throw err;
