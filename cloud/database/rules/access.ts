@@ -291,6 +291,7 @@ class WriteCheck {
     // Every leaf of the trie is a target: past the rules, nothing can grant it.
     if (!level) return false;
     const expr = level.node.write;
+    this.pending.focus(path, node);
     if (expr && this.holds(expr, level, path)) return true;
     if (isRuleTarget(node) && !this.grantedBelow(level, path)) return false;
     for (const [key, child] of childrenOf(node)) {
@@ -323,6 +324,7 @@ class WriteCheck {
   /** Every `.validate` at or below `node` holds. */
   valid(node: WriteNode, level: Level | null, path: Path): boolean {
     if (!level || !level.node.validates) return true;
+    this.pending.focus(path, node);
     if (isRuleTarget(node)) {
       if (!this.validBelow(level, path)) return false;
     } else if (!this.check(level, path)) return false;

@@ -199,6 +199,12 @@ export class PendingWrite implements TreeSource {
     return this.existsAt(node, relative ? base.concat(relative) : base);
   }
 
+  /** Reads at `path`, whose node in the trie the caller holds (`node`), start there rather than at the root. */
+  focus(path: Path, node: WriteNode): void {
+    this.lastBase = path;
+    this.lastNode = node;
+  }
+
   /**
    * Where `base` and then `relative` lead: a node of the trie, or undefined once the path leaves
    * it, the value there then in `left` (rules read thousands of nodes per write: nothing is
