@@ -88,6 +88,12 @@ export class RuleSnapshot {
     return new RuleSnapshot(path, this.source);
   }
 
+  /** Whether the node `relative` below exists: `child(relative).exists()`, with no snapshot made for it. */
+  hasChild(relative: Path): boolean {
+    if (this.known) return valueAt(this.node, relative) !== null;
+    return this.source.exists(this.relative ? this.path : this.base, relative);
+  }
+
   /** The node `relative` below, found from this one's value once that is known. */
   child(relative: Path): RuleSnapshot {
     const base = this.relative ? this.path : this.base;
@@ -144,7 +150,7 @@ export function expectBoolean(v: RuleValue, what: string): boolean {
 const childPaths = new Map<string, Path>();
 const CHILD_PATHS_KEPT = 1024;
 
-function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+function childPath(arg: RuleValue): Path {
   const text = expectString(arg, 'A child path');
   let relative = childPaths.get(text);
   if (!relative) {
@@ -152,7 +158,11 @@ function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
     if (childPaths.size >= CHILD_PATHS_KEPT) childPaths.clear();
     childPaths.set(text, relative);
   }
-  return snap.child(relative);
+  return relative;
+}
+
+function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+  return snap.child(childPath(arg));
 }
 
 function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): RuleValue {
@@ -168,7 +178,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
     case 'exists':
       return snap.exists();
     case 'hasChild':
-      return childOfSnapshot(snap, args[0]).exists();
+      return snap.hasChild(childPath(args[0]));
     case 'hasChildren': {
       if (args.length === 0) {
         const node = snap.value();
@@ -176,7 +186,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
       }
       const names = args[0];
       if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
-      return names.every((n) => childOfSnapshot(snap, n).exists());
+      return names.every((n) => snap.hasChild(childPath(n)));
     }
     case 'isString':
       return typeof leafValue(snap.value()) === 'string';
@@ -298,8 +308,7 @@ function literalChild(obj: Compiled, method: 'child' | 'hasChild', text: string)
         : typeError(`${method}() called on a value without methods`);
     }
     relative ??= parsePath(text);
-    const child = target.child(relative);
-    return method === 'child' ? child : child.exists();
+    return method === 'child' ? target.child(relative) : target.hasChild(relative);
   };
 }
 
