@@ -26,11 +26,13 @@ export interface WriteNode {
   built?: { value: Value };
   /** Whether the write leaves a node here, once known. */
   exists?: boolean;
+  /** Whether the rules judge a write here: an overwrite lands here, or on its priority. */
+  target: boolean;
 }
 
 /** Every field present from the start, so that every node of the trie has one shape. */
 function writeNode(): WriteNode {
-  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined };
+  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined, target: false };
 }
 
 const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
@@ -41,7 +43,7 @@ export function childrenOf(node: WriteNode): ReadonlyMap<string, WriteNode> {
 
 /** True when the rules judge a write at this node: an overwrite lands here, or on its priority. */
 export function isRuleTarget(node: WriteNode): boolean {
-  return node.overwrite !== undefined || node.children?.get(PRIORITY_KEY)?.overwrite !== undefined;
+  return node.target;
 }
 
 function isEmptyBranch(node: Branch): boolean {
@@ -166,6 +168,7 @@ export class PendingWrite implements TreeSource {
     for (let order = 0; order < overwrites.length; order++) {
       const { path, value } = overwrites[order];
       let node = this.root;
+      let parent = node;
       for (const segment of path) {
         node.children ??= new Map();
         let next = node.children.get(segment);
@@ -173,9 +176,13 @@ export class PendingWrite implements TreeSource {
           next = writeNode();
           node.children.set(segment, next);
         }
+        parent = node;
         node = next;
       }
       node.overwrite = { order, path, value };
+      node.target = true;
+      // `.priority` is only ever the last segment: a write of it is judged at the node it belongs to.
+      if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) parent.target = true;
     }
   }
 
