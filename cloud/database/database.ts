@@ -106,13 +106,13 @@ function relativeKey(base: Path, path: Path): string {
 }
 
 function commonPrefix(paths: readonly Path[]): Path {
-  let prefix = paths[0];
+  let length = paths[0].length;
   for (const p of paths) {
     let i = 0;
-    while (i < prefix.length && i < p.length && prefix[i] === p[i]) i++;
-    prefix = prefix.slice(0, i);
+    while (i < length && i < p.length && p[i] === paths[0][i]) i++;
+    length = i;
   }
-  return prefix;
+  return paths[0].slice(0, length);
 }
 
 /**

@@ -56,7 +56,12 @@ export function childOf(node: Value, key: string): Value {
 
 export function valueAt(root: Value, path: Path, from = 0): Value {
   let node = root;
-  for (let i = from; i < path.length && node !== null; i++) node = childOf(node, path[i]);
+  for (let i = from; i < path.length && node !== null; i++) {
+    const key = path[i];
+    if (key === PRIORITY_KEY || key === VALUE_KEY) node = childOf(node, key);
+    // Any other key is absent from a leaf wrapped for its priority: one lookup, not two.
+    else node = isBranch(node) ? (node[key] ?? null) : null;
+  }
   return node;
 }
 

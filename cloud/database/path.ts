@@ -28,13 +28,16 @@ export function checkKey(key: string): void {
  */
 export function parsePath(text: unknown): Path {
   if (typeof text !== 'string') throw cloudError('invalid_path', 'Path must be a string');
-  const segments = text.split('/').filter((s) => s.length > 0);
-  segments.forEach((segment, i) => {
-    if (segment === PRIORITY_KEY && i === segments.length - 1) return;
-    if (!isValidKey(segment)) {
+  const parts = text.split('/');
+  // Most paths have no empty segment: the split itself is the path.
+  const segments = parts.includes('') ? parts.filter((s) => s.length > 0) : parts;
+  const last = segments.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const segment = segments[i];
+    if (!isValidKey(segment) && !(i === last && segment === PRIORITY_KEY)) {
       throw cloudError('invalid_path', `Invalid path ${JSON.stringify(text.slice(0, 200))}`);
     }
-  });
+  }
   return segments;
 }
 

@@ -135,6 +135,38 @@ describe('reads and writes', () => {
     expect(await read(ns, '/items')).toEqual(after);
   });
 
+  // The answer of a merge is the text an object of its normalized keys gives: keys that may be
+  // array indexes first and in numeric order, one entry for two keys naming one path (the last
+  // value), arrays where a value's keys are a dense run of integers.
+  it.each([
+    { name: 'keys in their order', raw: '{"b":1,"a/x":"s","c":null}', text: '{"b":1,"a/x":"s","c":null}' },
+    { name: 'index-like keys first', raw: '{"b":1,"10":2,"2":3}', text: '{"2":3,"10":2,"b":1}' },
+    { name: 'two keys for one path', raw: '{"a":1,"b":2,"/a":3}', text: '{"a":3,"b":2}' },
+    { name: 'a path normalized', raw: '{"/a//b/":1}', text: '{"a/b":1}' },
+    { name: 'a priority key', raw: '{"a/b":1,"c":2,"d/.priority":3}', text: '{"a/b":1,"c":2,"d/.priority":3}' },
+    {
+      name: 'objects and arrays',
+      raw: '{"o":{"0":"x","1":"y"},"p":{"k":[1,2]}}',
+      text: '{"o":["x","y"],"p":{"k":[1,2]}}',
+    },
+    { name: 'a priority', raw: '{"q":{".value":5,".priority":1}}', text: '{"q":5}' },
+    {
+      name: 'a priority, in export format',
+      raw: '{"q":{".value":5,".priority":1}}',
+      params: { format: 'export' },
+      text: '{"q":{".value":5,".priority":1}}',
+    },
+    { name: 'pretty', raw: '{"a":1}', params: { print: 'pretty' }, text: '{\n  "a": 1\n}' },
+  ] as { name: string; raw: string; params?: Record<string, string>; text: string }[])(
+    'a PATCH answers its merge: $name',
+    async ({ raw, params, text }) => {
+      const ns = freshNamespace('rest');
+      const answer = await rest(ns, 'PATCH', '/m', { raw, params });
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe(text);
+    },
+  );
+
   it('a PUT answers with what it wrote, not with a write that joined its batch', async () => {
     const ns = freshNamespace('rest');
     const put = await handRequest(ns, 'PUT', '/a', '{"x":1}');

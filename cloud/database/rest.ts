@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './constants.js';
+import { MAX_REST_WRITE_BYTES, PRIORITY_KEY, STALLED_READER_MS } from './constants.js';
 import type { Database } from './database.js';
 import { serializeRest, type Serialized } from './serialize.js';
-import { childKeys, exportValue, hasChildNodes, newBranch, type Value } from './node.js';
+import { childKeys, exportValue, hasChildNodes, isBranch, newBranch, type Value } from './node.js';
 import { indexToString } from './order.js';
 import { parsePath, pathToString, type Path } from './path.js';
 import { pushId } from './pushid.js';
@@ -152,6 +152,34 @@ function toArrays(v: unknown): unknown {
   return arr;
 }
 
+/** Digits only: such a key may be an array index, which an object lists before its other keys. */
+const INDEX_LIKE = /^\d+$/;
+
+function relativeKey(base: Path, path: Path): string {
+  return path.length === base.length + 1 ? path[base.length] : path.slice(base.length).join('/');
+}
+
+/**
+ * A merge's answer, `{"key":value,…}` in the order of its keys, made in one pass: what
+ * `JSON.stringify` of the object of every key gives, as long as no key may be an array index (an
+ * object lists those first) and no two keys name one path (`a` and `/a`: an object keeps one).
+ * Keys of more than one segment are checked for overlaps as the merge is prepared, so only keys of
+ * one segment are looked at for that. A leaf needs no conversion to be answered. Null when that is not so.
+ */
+function echoText(base: Path, overwrites: readonly Overwrite[], exportFormat: boolean): string | null {
+  const nested = overwrites.some((o) => o.path.length > base.length + 1 || o.path[base.length] === PRIORITY_KEY);
+  const keys = nested ? null : new Set<string>();
+  const parts: string[] = [];
+  for (const o of overwrites) {
+    const key = relativeKey(base, o.path);
+    if (INDEX_LIKE.test(key) || keys?.has(key)) return null;
+    keys?.add(key);
+    const value = isBranch(o.value) ? restValue(o.value, exportFormat) : o.value;
+    parts.push(JSON.stringify(key) + ':' + JSON.stringify(value));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
 function shallow(value: Value): unknown {
   if (!hasChildNodes(value)) return exportValue(value);
   const out: Record<string, boolean> = newBranch() as unknown as Record<string, boolean>;
@@ -287,10 +315,11 @@ export class RestApi {
         write(overwrites);
         const echo = () => {
           const out = newBranch() as Record<string, unknown>;
-          for (const o of overwrites) out[o.path.slice(path.length).join('/')] = restValue(o.value, exportFormat);
+          for (const o of overwrites) out[relativeKey(path, o.path)] = restValue(o.value, exportFormat);
           return out;
         };
-        later(answer(echo));
+        const text = silent || pretty ? null : echoText(path, overwrites, exportFormat);
+        later(text === null ? answer(echo) : () => sendJson(res, 200, text));
         return;
       }
       case 'POST': {

@@ -119,11 +119,42 @@ export class Tree {
   apply(write: Overwrite): void {
     const { path, value } = write;
     if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
-      this.tracked(path, () => this.setPriority(path.slice(0, -1), value as Priority | null));
+      this.grown(path, () => this.setPriority(path.slice(0, -1), value as Priority | null));
       return;
     }
     if (value === null && this.get(path) === null) return;
-    this.tracked(path, () => this.put(path, value));
+    if (value === null) this.tracked(path, () => this.put(path, value));
+    else this.grown(path, () => this.put(path, value));
+  }
+
+  /**
+   * Runs a change below `path` that removes no branch (a set of a value, a priority) and brings
+   * the sizes along it up to date from what the node at the path gained or lost: a branch that
+   * stayed changed only in its child on the path, by that much plus the entry the child gained
+   * or lost; a branch made by the change is measured (it holds little else), and so is the node
+   * it replaced, which the change left as it was. Nothing the write did not touch is measured.
+   */
+  private grown(path: Path, change: () => void): void {
+    const before = this.chain(path);
+    let sizeBefore = this.sizeOf(before[path.length]);
+    change();
+    const after = this.chain(path);
+    let sizeAfter = this.sizeOf(after[path.length]);
+    let delta = sizeAfter - sizeBefore;
+    for (let i = path.length - 1; i >= 0; i--) {
+      const node = after[i];
+      if (isBranch(node) && node === before[i]) {
+        const entry = ENTRY_BYTES + path[i].length;
+        delta += (after[i + 1] === null ? 0 : entry) - (before[i + 1] === null ? 0 : entry);
+        const known = this.sizes.get(node);
+        if (known !== undefined) this.sizes.set(node, known + delta);
+      } else {
+        sizeBefore = this.sizeOf(before[i]);
+        sizeAfter = this.sizeOf(node);
+        delta = sizeAfter - sizeBefore;
+      }
+    }
+    this.bytes += delta;
   }
 
   /**

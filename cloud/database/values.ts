@@ -113,6 +113,9 @@ function normalizeAt(input: unknown, relative: string[], ctx: ServerValueContext
 export function normalizeValue(input: unknown, ctx: ServerValueContext, baseDepth = 0): Value {
   const relative: string[] = [];
   if (baseDepth > MAX_DEPTH) invalid(`Path deeper than ${MAX_DEPTH} levels`, relative);
+  // A leaf reads no context and names no place below the write's own path: a merge of many
+  // leaves makes nothing for each.
+  if (input === null || typeof input !== 'object') return normalizeAt(input, relative, ctx);
   const padding = new Array<string>(baseDepth).fill('');
   return normalizeAt(input, padding, new Unpadded(ctx, baseDepth));
 }

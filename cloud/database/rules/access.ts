@@ -52,6 +52,11 @@ function rulePath(path: Path): Path {
 
 /** The variables of one rule at one path: `auth`, `now`, `root`, `data`, `newData` or `query`, and the wildcards. */
 class Scope implements RuleContext {
+  /** Made on first use and kept: a rule names `newData` or `data` many times over. */
+  private root?: RuleSnapshot;
+  private data?: RuleSnapshot;
+  private newData?: RuleSnapshot;
+
   constructor(
     private readonly fixed: {
       auth: RuleValue;
@@ -73,11 +78,12 @@ class Scope implements RuleContext {
       case 'now':
         return this.fixed.now;
       case 'root':
-        return new RuleSnapshot([], this.fixed.stored);
+        return (this.root ??= new RuleSnapshot([], this.fixed.stored));
       case 'data':
-        return new RuleSnapshot(this.at, this.fixed.stored);
+        return (this.data ??= new RuleSnapshot(this.at, this.fixed.stored));
       case 'newData':
-        return this.fixed.after && new RuleSnapshot(this.at, this.fixed.after, this.newValue);
+        if (!this.fixed.after) return undefined;
+        return (this.newData ??= new RuleSnapshot(this.at, this.fixed.after, this.newValue));
       case 'query':
         return this.fixed.query;
       default:
@@ -273,7 +279,7 @@ class WriteCheck {
     now: number,
   ) {
     this.after = pending.after;
-    this.fixed = { auth: authVariable(who.claims), now, stored: readerSource(read), after: pending };
+    this.fixed = { auth: authVariable(who.claims), now, stored: pending.stored, after: pending };
   }
 
   private holds(expr: Expr, level: Level, at: Path, newValue?: { value: Value }): boolean {
@@ -285,6 +291,7 @@ class WriteCheck {
     // Every leaf of the trie is a target: past the rules, nothing can grant it.
     if (!level) return false;
     const expr = level.node.write;
+    this.pending.focus(path, node);
     if (expr && this.holds(expr, level, path)) return true;
     if (isRuleTarget(node) && !this.grantedBelow(level, path)) return false;
     for (const [key, child] of childrenOf(node)) {
@@ -317,6 +324,7 @@ class WriteCheck {
   /** Every `.validate` at or below `node` holds. */
   valid(node: WriteNode, level: Level | null, path: Path): boolean {
     if (!level || !level.node.validates) return true;
+    this.pending.focus(path, node);
     if (isRuleTarget(node)) {
       if (!this.validBelow(level, path)) return false;
     } else if (!this.check(level, path)) return false;

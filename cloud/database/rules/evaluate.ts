@@ -1,4 +1,4 @@
-import { childKeys, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
+import { childKeys, childOf, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
 import { parsePath, type Path } from '../path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
@@ -10,16 +10,34 @@ export interface TreeSource {
   exists(base: Path, relative?: Path): boolean;
 }
 
+/** True when `base` is `parent` and one key more. */
+function isChildPath(parent: Path | null, base: Path): parent is Path {
+  if (parent === null || base.length !== parent.length + 1) return false;
+  for (let i = parent.length - 1; i >= 0; i--) if (parent[i] !== base[i]) return false;
+  return true;
+}
+
 /**
  * The tree a plain reader gives. Rules read many children of one node in a row: the node last
- * read is remembered by its path, which is never changed once a snapshot holds it.
+ * read is remembered by its path, which is never changed once a snapshot holds it, and so is the
+ * node above it, whose next child (a write's next key) is then one step away, not a walk from the root.
  */
 export function readerSource(read: (path: Path) => Value): TreeSource {
   let lastBase: Path | null = null;
   let lastValue: Value = null;
+  let parentBase: Path | null = null;
+  let parentValue: Value = null;
   const value = (base: Path, relative?: Path) => {
     if (base !== lastBase) {
-      lastValue = read(base);
+      if (isChildPath(parentBase, base)) {
+        lastValue = childOf(parentValue, base[base.length - 1]);
+      } else {
+        lastValue = read(base);
+        if (base.length > 0) {
+          parentBase = base.slice(0, -1);
+          parentValue = read(parentBase);
+        }
+      }
       lastBase = base;
     }
     return relative ? valueAt(lastValue, relative) : lastValue;
@@ -30,6 +48,9 @@ export function readerSource(read: (path: Path) => Value): TreeSource {
 /** A node of the tree as rules see it (`root`, `data`, `newData` and what they lead to). */
 export class RuleSnapshot {
   private fullPath: Path | null;
+  /** The node, once read or given; held unwrapped, as rules read thousands of snapshots per write. */
+  private node: Value = null;
+  private known: boolean;
 
   /**
    * The node at `base` and then `relative` below it; `known`: that node, when whoever makes the
@@ -38,10 +59,12 @@ export class RuleSnapshot {
   constructor(
     private readonly base: Path,
     private readonly source: TreeSource,
-    private known?: { value: Value },
+    known?: { value: Value },
     private readonly relative?: Path,
   ) {
     this.fullPath = relative ? null : base;
+    this.known = known !== undefined;
+    if (known) this.node = known.value;
   }
 
   get path(): Path {
@@ -50,23 +73,36 @@ export class RuleSnapshot {
   }
 
   value(): Value {
-    this.known ??= { value: this.source.value(this.base, this.relative) };
-    return this.known.value;
+    if (!this.known) {
+      this.node = this.source.value(this.base, this.relative);
+      this.known = true;
+    }
+    return this.node;
   }
 
   exists(): boolean {
-    return this.known ? this.known.value !== null : this.source.exists(this.base, this.relative);
+    return this.known ? this.node !== null : this.source.exists(this.base, this.relative);
   }
 
   at(path: Path): RuleSnapshot {
     return new RuleSnapshot(path, this.source);
   }
 
+  /** Whether the node `relative` below exists: `child(relative).exists()`, with no snapshot made for it. */
+  hasChild(relative: Path): boolean {
+    if (this.known) return valueAt(this.node, relative) !== null;
+    return this.source.exists(this.relative ? this.path : this.base, relative);
+  }
+
   /** The node `relative` below, found from this one's value once that is known. */
   child(relative: Path): RuleSnapshot {
-    const known = this.known && { value: valueAt(this.known.value, relative) };
-    if (!this.relative) return new RuleSnapshot(this.base, this.source, known, relative);
-    return new RuleSnapshot(this.path, this.source, known, relative);
+    const base = this.relative ? this.path : this.base;
+    const child = new RuleSnapshot(base, this.source, undefined, relative);
+    if (this.known) {
+      child.node = valueAt(this.node, relative);
+      child.known = true;
+    }
+    return child;
   }
 }
 
@@ -114,7 +150,7 @@ export function expectBoolean(v: RuleValue, what: string): boolean {
 const childPaths = new Map<string, Path>();
 const CHILD_PATHS_KEPT = 1024;
 
-function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+function childPath(arg: RuleValue): Path {
   const text = expectString(arg, 'A child path');
   let relative = childPaths.get(text);
   if (!relative) {
@@ -122,7 +158,11 @@ function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
     if (childPaths.size >= CHILD_PATHS_KEPT) childPaths.clear();
     childPaths.set(text, relative);
   }
-  return snap.child(relative);
+  return relative;
+}
+
+function childOfSnapshot(snap: RuleSnapshot, arg: RuleValue): RuleSnapshot {
+  return snap.child(childPath(arg));
 }
 
 function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): RuleValue {
@@ -138,7 +178,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
     case 'exists':
       return snap.exists();
     case 'hasChild':
-      return childOfSnapshot(snap, args[0]).exists();
+      return snap.hasChild(childPath(args[0]));
     case 'hasChildren': {
       if (args.length === 0) {
         const node = snap.value();
@@ -146,7 +186,7 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: RuleValue[]): 
       }
       const names = args[0];
       if (!Array.isArray(names)) return typeError('hasChildren takes a list of names');
-      return names.every((n) => childOfSnapshot(snap, n).exists());
+      return names.every((n) => snap.hasChild(childPath(n)));
     }
     case 'isString':
       return typeof leafValue(snap.value()) === 'string';
@@ -238,49 +278,117 @@ export function binary(op: BinaryOp, a: RuleValue, b: RuleValue): RuleValue {
   }
 }
 
-function evaluate(e: Expr, ctx: RuleContext): RuleValue {
-  switch (e.k) {
-    case 'lit':
-      return e.v;
-    case 're':
-      return e.re;
-    case 'var': {
-      const value = ctx.variable(e.name);
-      return value !== undefined ? value : typeError(`${e.name} is not set`);
+/** Made once: rules evaluate these many times per write. */
+const NO_ARGS: RuleValue[] = [];
+const LOGICAL_OPERANDS = { '&&': 'The operands of &&', '||': 'The operands of ||' } as const;
+
+/** A rule made into a function of its variables, so that a write's thousands of checks walk no syntax tree. */
+type Compiled = (ctx: RuleContext) => RuleValue;
+
+const compiledRules = new WeakMap<Expr, Compiled>();
+
+function compiled(e: Expr): Compiled {
+  let fn = compiledRules.get(e);
+  if (!fn) {
+    fn = compile(e);
+    compiledRules.set(e, fn);
+  }
+  return fn;
+}
+
+/** `snapshot.child('literal')` and `hasChild`: the path parsed once, when first used on a snapshot. */
+function literalChild(obj: Compiled, method: 'child' | 'hasChild', text: string): Compiled {
+  let relative: Path | null = null;
+  const args = [text];
+  return (ctx) => {
+    const target = obj(ctx);
+    if (!(target instanceof RuleSnapshot)) {
+      return typeof target === 'string'
+        ? stringMethod(target, method, args)
+        : typeError(`${method}() called on a value without methods`);
     }
-    case 'member':
-      return member(evaluate(e.obj, ctx), evaluate(e.name, ctx));
+    relative ??= parsePath(text);
+    return method === 'child' ? target.child(relative) : target.hasChild(relative);
+  };
+}
+
+function compile(e: Expr): Compiled {
+  switch (e.k) {
+    case 'lit': {
+      const v = e.v;
+      return () => v;
+    }
+    case 're': {
+      const re = e.re;
+      return () => re;
+    }
+    case 'var': {
+      const name = e.name;
+      return (ctx) => {
+        const value = ctx.variable(name);
+        return value !== undefined ? value : typeError(`${name} is not set`);
+      };
+    }
+    case 'member': {
+      const obj = compile(e.obj);
+      const name = compile(e.name);
+      return (ctx) => member(obj(ctx), name(ctx));
+    }
     case 'call': {
-      const target = evaluate(e.obj, ctx);
-      const args = e.args.map((a) => evaluate(a, ctx));
-      if (target instanceof RuleSnapshot) return snapshotMethod(target, e.method, args);
-      if (typeof target === 'string') return stringMethod(target, e.method, args);
-      return typeError(`${e.method}() called on a value without methods`);
+      const obj = compile(e.obj);
+      const method = e.method;
+      const [only] = e.args;
+      if ((method === 'child' || method === 'hasChild') && e.args.length === 1 && only.k === 'lit') {
+        if (typeof only.v === 'string') return literalChild(obj, method, only.v);
+      }
+      const args = e.args.map(compile);
+      return (ctx) => {
+        const target = obj(ctx);
+        const values = args.length === 0 ? NO_ARGS : args.map((a) => a(ctx));
+        if (target instanceof RuleSnapshot) return snapshotMethod(target, method, values);
+        if (typeof target === 'string') return stringMethod(target, method, values);
+        return typeError(`${method}() called on a value without methods`);
+      };
     }
     case 'unary': {
-      const v = evaluate(e.arg, ctx);
-      if (e.op === '!') return !expectBoolean(v, 'The operand of !');
-      return typeof v === 'number' ? -v : typeError('The operand of - must be a number');
+      const arg = compile(e.arg);
+      if (e.op === '!') return (ctx) => !expectBoolean(arg(ctx), 'The operand of !');
+      return (ctx) => {
+        const v = arg(ctx);
+        return typeof v === 'number' ? -v : typeError('The operand of - must be a number');
+      };
     }
     case 'binary': {
-      if (e.op === '&&' || e.op === '||') {
-        const left = expectBoolean(evaluate(e.left, ctx), `The operands of ${e.op}`);
-        if (e.op === '&&' ? !left : left) return left;
-        return expectBoolean(evaluate(e.right, ctx), `The operands of ${e.op}`);
+      const left = compile(e.left);
+      const right = compile(e.right);
+      if (e.op === '&&') {
+        const what = LOGICAL_OPERANDS['&&'];
+        return (ctx) => expectBoolean(left(ctx), what) && expectBoolean(right(ctx), what);
       }
-      return binary(e.op, evaluate(e.left, ctx), evaluate(e.right, ctx));
+      if (e.op === '||') {
+        const what = LOGICAL_OPERANDS['||'];
+        return (ctx) => expectBoolean(left(ctx), what) || expectBoolean(right(ctx), what);
+      }
+      const op = e.op;
+      return (ctx) => binary(op, left(ctx), right(ctx));
     }
-    case 'cond':
-      return expectBoolean(evaluate(e.test, ctx), 'A condition') ? evaluate(e.then, ctx) : evaluate(e.otherwise, ctx);
-    case 'array':
-      return e.items.map((i) => evaluate(i, ctx));
+    case 'cond': {
+      const test = compile(e.test);
+      const then = compile(e.then);
+      const otherwise = compile(e.otherwise);
+      return (ctx) => (expectBoolean(test(ctx), 'A condition') ? then(ctx) : otherwise(ctx));
+    }
+    case 'array': {
+      const items = e.items.map(compile);
+      return (ctx) => items.map((i) => i(ctx));
+    }
   }
 }
 
 /** True only when the rule evaluates to `true`; a type error or any other value fails it. */
 export function holds(e: Expr, ctx: RuleContext): boolean {
   try {
-    return evaluate(e, ctx) === true;
+    return compiled(e)(ctx) === true;
   } catch (err) {
     if (err instanceof RuleTypeError || (err instanceof Error && 'code' in err)) return false;
     throw err;

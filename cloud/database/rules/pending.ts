@@ -26,14 +26,13 @@ export interface WriteNode {
   built?: { value: Value };
   /** Whether the write leaves a node here, once known. */
   exists?: boolean;
+  /** Whether the rules judge a write here: an overwrite lands here, or on its priority. */
+  target: boolean;
 }
-
-/** Where a path leads in a write's trie: one of its nodes, or a value once the path leaves it. */
-type Spot = { node: WriteNode } | { value: Value };
 
 /** Every field present from the start, so that every node of the trie has one shape. */
 function writeNode(): WriteNode {
-  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined };
+  return { children: undefined, overwrite: undefined, built: undefined, exists: undefined, target: false };
 }
 
 const NO_CHILDREN: ReadonlyMap<string, WriteNode> = new Map();
@@ -44,7 +43,7 @@ export function childrenOf(node: WriteNode): ReadonlyMap<string, WriteNode> {
 
 /** True when the rules judge a write at this node: an overwrite lands here, or on its priority. */
 export function isRuleTarget(node: WriteNode): boolean {
-  return node.overwrite !== undefined || node.children?.get(PRIORITY_KEY)?.overwrite !== undefined;
+  return node.target;
 }
 
 function isEmptyBranch(node: Branch): boolean {
@@ -156,15 +155,20 @@ class Draft {
 export class PendingWrite implements TreeSource {
   readonly root: WriteNode = writeNode();
   private readonly owned = new Set<Branch>();
-  private readonly stored: TreeSource;
+  /** The stored tree, read through one cache that the write's check shares. */
+  readonly stored: TreeSource;
   private lastBase: Path | null = null;
-  private lastSpot: Spot = { node: this.root };
+  private lastNode: WriteNode | undefined = this.root;
+  private lastLeft: Value = null;
+  /** The value where the last path looked up left the trie. */
+  private left: Value = null;
 
   constructor(overwrites: readonly Overwrite[], read: (path: Path) => Value) {
     this.stored = readerSource(read);
     for (let order = 0; order < overwrites.length; order++) {
       const { path, value } = overwrites[order];
       let node = this.root;
+      let parent = node;
       for (const segment of path) {
         node.children ??= new Map();
         let next = node.children.get(segment);
@@ -172,9 +176,13 @@ export class PendingWrite implements TreeSource {
           next = writeNode();
           node.children.set(segment, next);
         }
+        parent = node;
         node = next;
       }
       node.overwrite = { order, path, value };
+      node.target = true;
+      // `.priority` is only ever the last segment: a write of it is judged at the node it belongs to.
+      if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) parent.target = true;
     }
   }
 
@@ -182,9 +190,8 @@ export class PendingWrite implements TreeSource {
   readonly after = (path: Path): Value => this.value(path);
 
   value(base: Path, relative?: Path): Value {
-    const spot = this.spot(base, relative);
-    if ('value' in spot) return spot.value;
-    const { node } = spot;
+    const node = this.spot(base, relative);
+    if (!node) return this.left;
     if (node.overwrite) return node.overwrite.value;
     node.built ??= { value: this.build(node, relative ? base.concat(relative) : base) };
     return node.built.value;
@@ -192,35 +199,58 @@ export class PendingWrite implements TreeSource {
 
   /** Whether the write leaves a node at `path`, found without building it. */
   exists(base: Path, relative?: Path): boolean {
-    const spot = this.spot(base, relative);
-    if ('value' in spot) return spot.value !== null;
-    return this.existsAt(spot.node, relative ? base.concat(relative) : base);
+    const node = this.spot(base, relative);
+    if (!node) return this.left !== null;
+    if (node.overwrite) return node.overwrite.value !== null;
+    if (node.exists !== undefined) return node.exists;
+    return this.existsAt(node, relative ? base.concat(relative) : base);
+  }
+
+  /** Reads at `path`, whose node in the trie the caller holds (`node`), start there rather than at the root. */
+  focus(path: Path, node: WriteNode): void {
+    this.lastBase = path;
+    this.lastNode = node;
   }
 
   /**
-   * Where `base` and then `relative` lead: a node of the trie, or a value once the path leaves
-   * it. Rules read many children of one node in a row, so the last base is remembered.
+   * Where `base` and then `relative` lead: a node of the trie, or undefined once the path leaves
+   * it, the value there then in `left` (rules read thousands of nodes per write: nothing is
+   * allocated to answer). Rules read many children of one node in a row, so the last base is remembered.
    */
-  private spot(base: Path, relative?: Path): Spot {
+  private spot(base: Path, relative?: Path): WriteNode | undefined {
     if (base !== this.lastBase) {
-      this.lastSpot = this.descend({ node: this.root }, base, base);
+      this.lastNode = this.descend(this.root, base, base);
+      this.lastLeft = this.left;
       this.lastBase = base;
     }
-    return relative ? this.descend(this.lastSpot, relative, base, relative) : this.lastSpot;
+    if (!relative) {
+      this.left = this.lastLeft;
+      return this.lastNode;
+    }
+    if (!this.lastNode) {
+      this.left = valueAt(this.lastLeft, relative);
+      return undefined;
+    }
+    return this.descend(this.lastNode, relative, base, relative);
   }
 
   /** From `from`, down `segments`: the last of `base` and then `relative`. */
-  private descend(from: Spot, segments: Path, base: Path, relative?: Path): Spot {
-    if ('value' in from) return { value: valueAt(from.value, segments) };
-    let node = from.node;
+  private descend(from: WriteNode, segments: Path, base: Path, relative?: Path): WriteNode | undefined {
+    let node = from;
     for (let i = 0; i < segments.length; i++) {
-      if (node.overwrite) return { value: valueAt(node.overwrite.value, segments, i) };
+      if (node.overwrite) {
+        this.left = valueAt(node.overwrite.value, segments, i);
+        return undefined;
+      }
       const next = node.children?.get(segments[i]);
       // Below here the write changes nothing: the stored tree is the new one.
-      if (!next) return { value: this.stored.value(base, relative) };
+      if (!next) {
+        this.left = this.stored.value(base, relative);
+        return undefined;
+      }
       node = next;
     }
-    return { node };
+    return node;
   }
 
   /**
