@@ -19,23 +19,97 @@ export interface Overwrite {
   value: Value;
 }
 
-function withPriority(node: Node, priority: Priority | null): Value {
-  if (hasChildNodes(node)) {
-    if (priority === null) delete node[PRIORITY_KEY];
-    else node[PRIORITY_KEY] = priority;
-    return node;
-  }
-  const leaf = leafValue(node) as string | number | boolean;
-  if (priority === null) return leaf;
-  const wrapped = newBranch();
-  wrapped[VALUE_KEY] = leaf;
-  wrapped[PRIORITY_KEY] = priority;
-  return wrapped;
-}
-
 function isEmptyBranch(node: Branch): boolean {
   for (const key in node) if (key !== PRIORITY_KEY) return false;
   return true;
+}
+
+/**
+ * The object node to change in place of `current` (absent, a leaf, or an object node): the tree
+ * changes its own nodes in place, a write's draft copies each stored node it goes through once.
+ */
+export type BranchFor = (current: Value) => Branch;
+
+/** Keeps an object node, and turns an absent node or a leaf into one (a leaf keeps its priority). */
+function inPlace(current: Value): Branch {
+  if (hasChildNodes(current)) return current;
+  const branch = newBranch();
+  const priority = priorityOf(current);
+  if (priority !== null) branch[PRIORITY_KEY] = priority;
+  return branch;
+}
+
+/**
+ * Sets `value` at `path`, whose segments from `from` on lie below `root`, and prunes the branches
+ * a removal leaves empty; returns the root after. Nodes on the way come from `branchFor`.
+ */
+export function setAt(root: Value, path: Path, from: number, value: Value, branchFor: BranchFor): Value {
+  if (path.length === from) return value;
+  const stack: Branch[] = [];
+  const top = branchFor(root);
+  let node = top;
+  for (let i = from; i < path.length - 1; i++) {
+    stack.push(node);
+    const child = branchFor(node[path[i]] ?? null);
+    node[path[i]] = child;
+    node = child;
+  }
+  stack.push(node);
+  const last = path[path.length - 1];
+  if (value !== null) {
+    node[last] = value;
+    return top;
+  }
+  delete node[last];
+  // Prune the branches the removal left empty, from the bottom up.
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (!isEmptyBranch(stack[i])) return top;
+    if (i === 0) return null;
+    delete stack[i - 1][path[from + i - 1]];
+  }
+  return top;
+}
+
+/**
+ * Gives the node at `path` (segments from `from` on, below `root`) the priority, or takes it
+ * away; nothing when there is no node. Returns the root after.
+ */
+export function setPriorityAt(
+  root: Value,
+  path: Path,
+  from: number,
+  priority: Priority | null,
+  branchFor: BranchFor,
+): Value {
+  const current = valueAt(root, path, from);
+  if (current === null) return root;
+  let updated: Value;
+  if (hasChildNodes(current)) {
+    const branch = branchFor(current);
+    if (priority === null) delete branch[PRIORITY_KEY];
+    else branch[PRIORITY_KEY] = priority;
+    updated = branch;
+  } else {
+    const leaf = leafValue(current) as string | number | boolean;
+    if (priority === null) updated = leaf;
+    else {
+      const wrapped = newBranch();
+      wrapped[VALUE_KEY] = leaf;
+      wrapped[PRIORITY_KEY] = priority;
+      updated = wrapped;
+    }
+  }
+  if (path.length === from) return updated;
+  // The node exists, so every node above it is an object node.
+  const top = branchFor(root);
+  let parent = top;
+  for (let i = from; i < path.length - 1; i++) {
+    const child = branchFor(parent[path[i]]);
+    parent[path[i]] = child;
+    parent = child;
+  }
+  parent[path[path.length - 1]] = updated as Node;
+  return top;
 }
 
 /** Approximate heap cost of the parts of a tree, close to what V8 takes for them. */
@@ -200,53 +274,11 @@ export class Tree {
   }
 
   private put(path: Path, value: Value): void {
-    if (path.length === 0) {
-      this.rootValue = value;
-      return;
-    }
-    const stack: Branch[] = [];
-    let node = this.ensureBranch(null, '', this.rootValue);
-    this.rootValue = node;
-    for (let i = 0; i < path.length - 1; i++) {
-      stack.push(node);
-      node = this.ensureBranch(node, path[i], node[path[i]] ?? null);
-    }
-    stack.push(node);
-    const last = path[path.length - 1];
-    if (value !== null) {
-      node[last] = value;
-      return;
-    }
-    delete node[last];
-    // Prune the branches the removal left empty, from the bottom up.
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (!isEmptyBranch(stack[i])) return;
-      if (i === 0) this.rootValue = null;
-      else delete stack[i - 1][path[i - 1]];
-    }
-  }
-
-  /** The branch at `parent[key]`, turning an absent node or a leaf into one (a leaf keeps its priority). */
-  private ensureBranch(parent: Branch | null, key: string, current: Value): Branch {
-    if (hasChildNodes(current)) return current;
-    const branch = newBranch();
-    const priority = priorityOf(current);
-    if (priority !== null) branch[PRIORITY_KEY] = priority;
-    if (parent) parent[key] = branch;
-    return branch;
+    this.rootValue = setAt(this.rootValue, path, 0, value, inPlace);
   }
 
   private setPriority(path: Path, priority: Priority | null): void {
-    const node = this.get(path);
-    if (node === null) return;
-    const updated = withPriority(node, priority);
-    if (updated === node && isBranch(node)) return;
-    if (path.length === 0) {
-      this.rootValue = updated;
-      return;
-    }
-    const parent = this.get(path.slice(0, -1)) as Branch;
-    parent[path[path.length - 1]] = updated as Node;
+    this.rootValue = setPriorityAt(this.rootValue, path, 0, priority, inPlace);
   }
 }
 

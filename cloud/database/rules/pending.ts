@@ -1,16 +1,7 @@
-import { PRIORITY_KEY, VALUE_KEY } from '../constants.js';
-import {
-  hasChildNodes,
-  leafValue,
-  newBranch,
-  priorityOf,
-  valueAt,
-  type Branch,
-  type Priority,
-  type Value,
-} from '../node.js';
+import { PRIORITY_KEY } from '../constants.js';
+import { hasChildNodes, newBranch, priorityOf, valueAt, type Branch, type Priority, type Value } from '../node.js';
 import type { Path } from '../path.js';
-import type { Overwrite } from '../tree.js';
+import { setAt, setPriorityAt, type Overwrite } from '../tree.js';
 import { readerSource, type TreeSource } from './evaluate.js';
 
 /**
@@ -46,11 +37,6 @@ export function isRuleTarget(node: WriteNode): boolean {
   return node.target;
 }
 
-function isEmptyBranch(node: Branch): boolean {
-  for (const key in node) if (key !== PRIORITY_KEY) return false;
-  return true;
-}
-
 /**
  * A node changed by overwrites as the tree applies them (`Tree.apply`, in the write's order),
  * copying a node of the stored tree only the first time an overwrite goes through it.
@@ -66,7 +52,7 @@ class Draft {
   ) {}
 
   /** An object node this draft may change, in place of `current` (a leaf keeps its priority). */
-  private own(current: Value): Branch {
+  private readonly own = (current: Value): Branch => {
     if (hasChildNodes(current) && this.owned.has(current)) return current;
     const copy = newBranch();
     if (hasChildNodes(current)) {
@@ -77,74 +63,16 @@ class Draft {
     }
     this.owned.add(copy);
     return copy;
-  }
+  };
 
   /** Applies an overwrite of `path`, whose segments from `from` on lie below this draft's root. */
   apply(path: Path, from: number, value: Value): void {
     if (path.length > from && path[path.length - 1] === PRIORITY_KEY) {
-      this.setPriority(path.slice(from, -1), value as Priority | null);
-      return;
-    }
-    if (path.length === from) {
-      this.root = value;
+      this.root = setPriorityAt(this.root, path.slice(0, -1), from, value as Priority | null, this.own);
       return;
     }
     if (value === null && valueAt(this.root, path, from) === null) return;
-    const stack: Branch[] = [];
-    let node = this.own(this.root);
-    this.root = node;
-    for (let i = from; i < path.length - 1; i++) {
-      stack.push(node);
-      const child = this.own(node[path[i]] ?? null);
-      node[path[i]] = child;
-      node = child;
-    }
-    stack.push(node);
-    const last = path[path.length - 1];
-    if (value !== null) {
-      node[last] = value;
-      return;
-    }
-    delete node[last];
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (!isEmptyBranch(stack[i])) return;
-      if (i === 0) this.root = null;
-      else delete stack[i - 1][path[from + i - 1]];
-    }
-  }
-
-  private setPriority(path: Path, priority: Priority | null): void {
-    const current = valueAt(this.root, path);
-    if (current === null) return;
-    let updated: Value;
-    if (hasChildNodes(current)) {
-      const copy = this.own(current);
-      if (priority === null) delete copy[PRIORITY_KEY];
-      else copy[PRIORITY_KEY] = priority;
-      updated = copy;
-    } else {
-      const leaf = leafValue(current) as string | number | boolean;
-      if (priority === null) updated = leaf;
-      else {
-        const wrapped = newBranch();
-        wrapped[VALUE_KEY] = leaf;
-        wrapped[PRIORITY_KEY] = priority;
-        updated = wrapped;
-      }
-    }
-    if (path.length === 0) {
-      this.root = updated;
-      return;
-    }
-    // The node exists, so every node above it is an object node.
-    let parent = this.own(this.root);
-    this.root = parent;
-    for (let i = 0; i < path.length - 1; i++) {
-      const child = this.own(parent[path[i]]);
-      parent[path[i]] = child;
-      parent = child;
-    }
-    parent[path[path.length - 1]] = updated as Branch;
+    this.root = setAt(this.root, path, from, value, this.own);
   }
 }
 
