@@ -3,9 +3,9 @@
  * is timed against sign-ins on the idle service, measured in the same run. `tsx bench/signup.ts`
  * runs it alone (`--quick` for a shorter flood).
  */
-import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
+import { accountsCallFrom } from '../cloud/testing/auth.js';
 import { OPEN_RULES } from '../cloud/testing/rules.js';
 import { type Row } from './rows.js';
 
@@ -24,29 +24,10 @@ function progress(line: string): void {
   console.error(`[bench signup] ${line}`);
 }
 
-function call(cloud: RunningCloud, from: string, method: string, body: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: cloud.port,
-        localAddress: from,
-        method: 'POST',
-        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=bench`,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } };
-          resolve(answer.error?.message?.split(' : ')[0] ?? 'ok');
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+/** The call's outcome: `ok`, or the code of its error. */
+async function call(cloud: RunningCloud, from: string, method: string, body: Record<string, unknown>): Promise<string> {
+  const { message } = await accountsCallFrom(cloud.port, from, method, body);
+  return message.split(' : ')[0];
 }
 
 async function timedSignIn(cloud: RunningCloud, email: string): Promise<number> {

@@ -12,10 +12,9 @@ import {
   updatePassword,
   type User,
 } from 'firebase/auth';
-import { request } from 'node:http';
 import { startCloud, type CloudOptions, type RunningCloud } from '../index.js';
 import { OPEN_RULES } from '../testing/rules.js';
-import { authClient, type AuthClient } from '../testing/auth.js';
+import { accountsCallFrom, authClient, type AuthClient } from '../testing/auth.js';
 
 const PASSWORD = 'correct horse';
 const MINUTE = 60 * 1000;
@@ -114,28 +113,7 @@ function callFrom(
   method: string,
   body: Record<string, unknown>,
 ): Promise<{ status: number; message: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: running.port,
-        localAddress: from,
-        method: 'POST',
-        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } };
-          resolve({ status: res.statusCode ?? 0, message: answer.error?.message ?? 'ok' });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ returnSecureToken: true, ...body }));
-  });
+  return accountsCallFrom(running.port, from, method, { returnSecureToken: true, ...body });
 }
 
 const HELD_BACK = 'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device';

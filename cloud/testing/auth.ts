@@ -8,6 +8,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { request } from 'node:http';
 
 let appCount = 0;
 
@@ -119,4 +120,38 @@ export async function callToken(baseUrl: string, fields: Record<string, string>)
 export function errorMessage(answer: ApiAnswer): string | undefined {
   const body = answer.body as { error?: { message?: string } };
   return body.error?.message;
+}
+
+/**
+ * An accounts REST call from a chosen loopback address (each address is another client to the
+ * service): its status, and the error message of its answer or `ok`.
+ */
+export function accountsCallFrom(
+  port: number,
+  from: string,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; message: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } };
+          resolve({ status: res.statusCode ?? 0, message: answer.error?.message ?? 'ok' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
