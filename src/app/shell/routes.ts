@@ -1,21 +1,35 @@
 import type { Routes } from '@angular/router';
+import { conSesion } from './sesion';
 
-/** Every screen's address. No catch-all: an address that matches none opens nothing. */
+/**
+ * Every screen's address. No catch-all: an address that matches none opens nothing. The screens of
+ * a signed-in user open only with one (`conSesion`); without, the login screen opens instead.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'chat/:uidProducto/:uidCreador/:uidDestino/:uidUser/:place',
+    canActivate: [conSesion],
     loadComponent: () => import('../chat/chat/chat.page').then((m) => m.ChatPage),
   },
-  { path: 'home', loadComponent: () => import('../catalogue/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    canActivate: [conSesion],
+    loadComponent: () => import('../catalogue/home/home.page').then((m) => m.HomePage),
+  },
   {
     path: 'info-page',
     loadComponent: () => import('../accounts/info-page/info-page.page').then((m) => m.InfoPagePage),
   },
   { path: 'login', loadComponent: () => import('../accounts/login/login.page').then((m) => m.LoginPage) },
-  { path: 'perfil/:place', loadComponent: () => import('../profile/perfil/perfil.page').then((m) => m.PerfilPage) },
+  {
+    path: 'perfil/:place',
+    canActivate: [conSesion],
+    loadComponent: () => import('../profile/perfil/perfil.page').then((m) => m.PerfilPage),
+  },
   {
     path: 'publicar/:place',
+    canActivate: [conSesion],
     loadComponent: () => import('../catalogue/publicar/publicar.page').then((m) => m.PublicarPage),
   },
   {
@@ -27,6 +41,7 @@ export const routes: Routes = [
   { path: 'terminos', loadComponent: () => import('../accounts/terminos/terminos.page').then((m) => m.TerminosPage) },
   {
     path: 'ver-producto/:uidProducto',
+    canActivate: [conSesion],
     loadComponent: () => import('../catalogue/ver-producto/ver-producto.page').then((m) => m.VerProductoPage),
   },
 ];

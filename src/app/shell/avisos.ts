@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+/** How a screen shows its notices: each screen keeps its own duration, colour and position. */
+export interface EstiloAviso {
+  /** Milliseconds on screen. */
+  readonly duracion: number;
+  /** The kit's colour name; none for the default. */
+  readonly color?: 'primary' | 'danger';
+  readonly posicion?: 'top' | 'bottom';
+}
+
+/** What a notice tells: that something worked, that it failed, or only information. */
+export type ClaseAviso = 'exito' | 'fallo' | 'informacion';
+
+/**
+ * The screens' short notices (toasts). What a notice tells is its kind, and it is marked with a
+ * class `aviso-<kind>` so that styles and tests can tell them apart; how it looks is the screen's.
+ */
+@Injectable({ providedIn: 'root' })
+export class Avisos {
+  private readonly toasts = inject(ToastController);
+
+  exito(texto: string, estilo: EstiloAviso): Promise<void> {
+    return this.mostrar('exito', texto, estilo);
+  }
+
+  fallo(texto: string, estilo: EstiloAviso): Promise<void> {
+    return this.mostrar('fallo', texto, estilo);
+  }
+
+  informacion(texto: string, estilo: EstiloAviso): Promise<void> {
+    return this.mostrar('informacion', texto, estilo);
+  }
+
+  private async mostrar(clase: ClaseAviso, message: string, estilo: EstiloAviso): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: estilo.duracion,
+      color: estilo.color,
+      position: estilo.posicion,
+      cssClass: `aviso-${clase}`,
+    });
+    await toast.present();
+  }
+}
