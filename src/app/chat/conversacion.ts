@@ -1,5 +1,6 @@
 import { chatPath, type Children, type DbPath } from '../data/paths';
 import type { Mensaje } from '../data/records';
+import { LUGAR_HOME, LUGAR_PERFIL } from '../shell/lugares';
 
 /** The conversation screen's address, read once: which conversation it is and where it was opened from. */
 export interface ChatRoute {
@@ -18,8 +19,8 @@ export interface ChatRoute {
 export const MAX_MENSAJE = 5000;
 
 /** A place the screen knows how to read and write the conversation from. */
-function knownPlace(place: string): place is 'home' | 'perfil' {
-  return place === 'home' || place === 'perfil';
+function knownPlace(place: string): place is typeof LUGAR_HOME | typeof LUGAR_PERFIL {
+  return place === LUGAR_HOME || place === LUGAR_PERFIL;
 }
 
 /**
@@ -27,8 +28,8 @@ function knownPlace(place: string): place is 'home' | 'perfil' {
  * from "perfil" either party. Null for an unknown place.
  */
 export function otroUsuario(route: ChatRoute, uidUsuario: string): string | null {
-  if (route.place === 'home') return route.uidDestino;
-  if (route.place === 'perfil') return uidUsuario === route.uidUserParam ? route.uidDestino : route.uidUserParam;
+  if (route.place === LUGAR_HOME) return route.uidDestino;
+  if (route.place === LUGAR_PERFIL) return uidUsuario === route.uidUserParam ? route.uidDestino : route.uidUserParam;
   return null;
 }
 
@@ -46,7 +47,7 @@ export function listasEscritas(
   uidUsuario: string,
 ): readonly [DbPath<Children<Mensaje>>, DbPath<Children<Mensaje>>] | null {
   if (!knownPlace(route.place)) return null;
-  const starter = route.place === 'home' ? uidUsuario : route.uidUserParam;
+  const starter = route.place === LUGAR_HOME ? uidUsuario : route.uidUserParam;
   return [
     chatPath(starter, route.uidDestino, route.uidProducto),
     chatPath(route.uidDestino, starter, route.uidProducto),

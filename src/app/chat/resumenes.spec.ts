@@ -123,15 +123,15 @@ describe('the summary step of a send', () => {
     const { upkeep, escritor } = setUp();
     upkeep.actualizar(envio(sara, 'uno'));
     upkeep.actualizar(envio(sara, 'dos'));
-    expect([upkeep.vacio, upkeep.vacio2]).toEqual([null, null]);
+    expect([upkeep.estado('starter').vacio, upkeep.estado('owner').vacio]).toEqual([null, null]);
     upkeep.entregar('starter', []);
-    expect([upkeep.vacio, upkeep.vacio2]).toEqual([true, null]);
+    expect([upkeep.estado('starter').vacio, upkeep.estado('owner').vacio]).toEqual([true, null]);
     expect(escritor.escritos).toEqual([]);
     expect(upkeep.pendientes).toBe(2);
 
     const otra = resumen('-a', { uidUser: 'teo', nombre: 'Teo' });
     upkeep.entregar('owner', [otra]);
-    expect(upkeep.mensajesFiltrar2).toEqual([otra]);
+    expect(upkeep.estado('owner').filtrados).toEqual([otra]);
     expect(escritor.resumidos).toEqual([
       'crear sara -k1 uno',
       'crear olga -k2 uno',
@@ -140,8 +140,8 @@ describe('the summary step of a send', () => {
     ]);
     expect(upkeep.pendientes).toBe(0);
     // What it created counts as each node's chosen summary.
-    expect([upkeep.vacio, upkeep.vacio2]).toEqual([false, false]);
-    expect([upkeep.mensajeElegido?.key, upkeep.mensajeElegido2?.key]).toEqual(['-k1', '-k2']);
+    expect([upkeep.estado('starter').vacio, upkeep.estado('owner').vacio]).toEqual([false, false]);
+    expect([upkeep.estado('starter').elegido?.key, upkeep.estado('owner').elegido?.key]).toEqual(['-k1', '-k2']);
   });
 
   it('lets a screen that leaves go once the sends it held have run, and at once when none is held', () => {
@@ -197,8 +197,8 @@ describe('the summary step of a send', () => {
     upkeep.entregar('owner', [resumen('-o1', { nombre: 'Sara' }), resumen('-o2', { uidUser: 'teo' })]);
     upkeep.actualizar(envio(olga, 'vale'));
     expect(escritor.resumidos).toEqual(['mensaje sara -s2 vale', 'mensaje olga -o1 vale']);
-    expect([upkeep.mensajeElegido?.key, upkeep.mensajeElegido2?.key]).toEqual(['-s2', '-o1']);
-    expect(upkeep.mensajesFiltrar.map((r) => r.key)).toEqual(['-s1', '-s2']);
+    expect([upkeep.estado('starter').elegido?.key, upkeep.estado('owner').elegido?.key]).toEqual(['-s2', '-o1']);
+    expect(upkeep.estado('starter').filtrados.map((r) => r.key)).toEqual(['-s1', '-s2']);
   });
 
   it('reuses a summary it just created for the next sends, before and after the lookup shows it', () => {

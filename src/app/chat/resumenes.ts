@@ -1,4 +1,5 @@
 import type { Conversacion } from '../data/records';
+import { LUGAR_PERFIL } from '../shell/lugares';
 import type { Remitente } from './conversacion';
 
 /** The four ids that name one conversation, as the conversation screen's address gives them. */
@@ -42,7 +43,7 @@ export type Nodo = 'starter' | 'owner';
  * the signed-in user is the starter, the owner's otherwise.
  */
 export function nodoPropio(place: string, uidUsuario: string, ids: ConversacionIds): Nodo {
-  return place === 'perfil' && uidUsuario !== ids.uidUserParam ? 'owner' : 'starter';
+  return place === LUGAR_PERFIL && uidUsuario !== ids.uidUserParam ? 'owner' : 'starter';
 }
 
 /** Everything a summary step needs of one send, taken when "Enviar" was pressed: its sender and text. */
@@ -56,6 +57,13 @@ export interface EscritorResumenes {
   actualizarMensaje(holder: string, key: string, mensaje: string): void;
   /** Pushes a summary under `chatPersonal/{holder}` and merges it again with its key; the key at once, the writes later. */
   crear(holder: string, resumen: Conversacion): { readonly key: string; readonly written: Promise<void> };
+}
+
+/** One node's state as the upkeep shows it. */
+export interface EstadoVisible {
+  readonly filtrados: readonly Conversacion[];
+  readonly elegido: Conversacion | null;
+  readonly vacio: boolean | null;
 }
 
 interface EstadoNodo {
@@ -103,34 +111,15 @@ export class ResumenesConversacion {
     return this.nodos[nodo].holder;
   }
 
-  /** The starter's node's summaries of the product, as last delivered. */
-  get mensajesFiltrar(): readonly Conversacion[] {
-    return this.nodos.starter.filtrados;
-  }
-
-  /** The owner's node's summaries of the product, as last delivered. */
-  get mensajesFiltrar2(): readonly Conversacion[] {
-    return this.nodos.owner.filtrados;
-  }
-
-  /** The starter's node's summary of this conversation, or null. */
-  get mensajeElegido(): Conversacion | null {
-    return this.nodos.starter.elegido;
-  }
-
-  /** The owner's node's summary of this conversation, or null. */
-  get mensajeElegido2(): Conversacion | null {
-    return this.nodos.owner.elegido;
-  }
-
-  /** Whether the starter's node holds no summary of this conversation; null until its lookup has delivered. */
-  get vacio(): boolean | null {
-    return this.nodos.starter.vacio;
-  }
-
-  /** Whether the owner's node holds no summary of this conversation; null until its lookup has delivered. */
-  get vacio2(): boolean | null {
-    return this.nodos.owner.vacio;
+  /**
+   * What the upkeep knows of one node: its summaries of the product as last delivered
+   * (`mensajesFiltrar`/`mensajesFiltrar2` in the screen's documentation), the one chosen as this
+   * conversation's (`mensajeElegido`/`mensajeElegido2`), and whether it holds none, null until its
+   * lookup has delivered (`vacio`/`vacio2`); the first name of each pair is the starter's node's.
+   */
+  estado(nodo: Nodo): EstadoVisible {
+    const { filtrados, elegido, vacio } = this.nodos[nodo];
+    return { filtrados, elegido, vacio };
   }
 
   /** Sends still waiting for the lookups. */

@@ -35,7 +35,7 @@ class FakeRaster extends Raster {
 
 function setUp() {
   const raster = new FakeRaster();
-  const toasts: { message?: string; duration?: number; color?: string }[] = [];
+  const toasts: { message?: string; duration?: number; color?: string; cssClass?: string }[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: Raster, useValue: raster },
@@ -80,7 +80,9 @@ describe('ImagePicker', () => {
     const result = await picker.readThis(control(new File([PNG], 'x', { type })), destino);
     expect(result.kind).toBe('rechazada');
     expect(stored).toEqual([]);
-    expect(toasts).toEqual([{ message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: undefined }]);
+    expect(toasts).toEqual([
+      { message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: undefined, cssClass: 'aviso-fallo' },
+    ]);
   });
 
   it('refuses a picture that cannot be decoded the same way, in the control’s colour', async () => {
@@ -89,7 +91,9 @@ describe('ImagePicker', () => {
     raster.undecodable.add(file);
     await picker.readThis2(control(file), { guardar: (d) => void stored.push(d), colorToast: 'danger' });
     expect(stored).toEqual([]);
-    expect(toasts).toEqual([{ message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: 'danger' }]);
+    expect(toasts).toEqual([
+      { message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: 'danger', cssClass: 'aviso-fallo' },
+    ]);
   });
 
   it('stores nothing and shows nothing for a file that cannot be read', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Avisos } from '../shell/avisos';
 import { orientacionJpeg, quitarMetadatos } from './jpeg-metadata';
 
 export const TIPOS_ACEPTADOS: readonly string[] = ['image/jpeg', 'image/png'];
@@ -160,7 +160,7 @@ export interface DestinoImagen {
 @Injectable({ providedIn: 'root' })
 export class ImagePicker {
   private readonly raster = inject(Raster);
-  private readonly toasts = inject(ToastController);
+  private readonly avisos = inject(Avisos);
   /** The latest choice of each control: an earlier, slower one never overwrites it. */
   private readonly ultima = new WeakMap<HTMLInputElement, number>();
   private elecciones = 0;
@@ -197,8 +197,7 @@ export class ImagePicker {
 
   readonly readThis2 = this.readThis.bind(this);
 
-  private async mostrarToast(color: 'danger' | undefined): Promise<void> {
-    const toast = await this.toasts.create({ message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color });
-    await toast.present();
+  private mostrarToast(color: 'danger' | undefined): Promise<void> {
+    return this.avisos.fallo(TEXTO_TIPO_NO_VALIDO, { duracion: 2000, color });
   }
 }

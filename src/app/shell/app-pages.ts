@@ -1,4 +1,5 @@
 import { add, home, informationCircle, person } from 'ionicons/icons';
+import { LUGAR_MENU } from './lugares';
 
 export interface AppPage {
   readonly title: string;
@@ -12,8 +13,8 @@ export interface AppPage {
  */
 export const appPages: readonly AppPage[] = [
   { title: 'Home', url: '/home', icon: 'home' },
-  { title: 'Publicar', url: '/publicar/:menu/', icon: 'add' },
-  { title: 'Perfil', url: '/perfil/:menu/', icon: 'person' },
+  { title: 'Publicar', url: `/publicar/${LUGAR_MENU}/`, icon: 'add' },
+  { title: 'Perfil', url: `/perfil/${LUGAR_MENU}/`, icon: 'person' },
   { title: 'Información de la App', url: '/info-page', icon: 'information-circle' },
 ];
 

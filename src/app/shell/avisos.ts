@@ -33,7 +33,8 @@ export class Avisos {
     return this.mostrar('informacion', texto, estilo);
   }
 
-  private async mostrar(clase: ClaseAviso, message: string, estilo: EstiloAviso): Promise<void> {
+  /** Resolves once the notice is on screen. */
+  async mostrar(clase: ClaseAviso, message: string, estilo: EstiloAviso): Promise<void> {
     const toast = await this.toasts.create({
       message,
       duration: estilo.duracion,

@@ -61,7 +61,6 @@ describe('BackService session check', () => {
 
     expect(nav.asked).toEqual([{ url, flagAtThatMoment: false }]);
     expect(service.comprobacion_terminada()).toBe(true);
-    expect(service.user_logueado()).toBe(user);
   });
 
   it('waits for the first auth state before navigating', async () => {
@@ -85,7 +84,6 @@ describe('BackService session check', () => {
     await Promise.resolve();
 
     expect(nav.asked.map((n) => n.url)).toEqual(['/login']);
-    expect(service.user_logueado()).toBeNull();
     expect(service.comprobacion_terminada()).toBe(true);
   });
 });

@@ -52,7 +52,7 @@ export class LoginPage {
       // As typed: the accounts service judges the address and the password.
       uid = (await signIn(this.auth, usuario.email ?? '', usuario.password ?? '')).uid;
     } catch {
-      void this.back.presentToast(LOGIN_FALLIDO, 3000);
+      void this.back.presentToast(LOGIN_FALLIDO, 3000, 'fallo');
       return;
     }
     this.formulario.update((u) => ({ ...u, uid }));

@@ -11,7 +11,7 @@ class Toasts {
   readonly shown: { message: string; duration?: number }[] = [];
 
   async create(options: { message: string; duration?: number }): Promise<{ present(): Promise<void> }> {
-    this.shown.push(options);
+    this.shown.push({ message: options.message, duration: options.duration });
     return { present: async () => undefined };
   }
 }

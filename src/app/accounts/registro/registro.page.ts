@@ -11,7 +11,6 @@ import {
   IonItem,
   IonToolbar,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, folder, lockClosed, mail, person } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { APP_SETTINGS } from '../../settings';
+import { Avisos, type ClaseAviso } from '../../shell/avisos';
 import { textoDe, type CambioDeCampo } from '../campos';
 import { evaluarSeguridad } from './seguridad';
 
@@ -66,7 +66,7 @@ export class RegistroPage {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly avisos = inject(Avisos);
   private readonly settings = inject(APP_SETTINGS);
   private readonly ubicacion = inject(Ubicacion);
 
@@ -149,12 +149,12 @@ export class RegistroPage {
       return;
     }
     this.ubicacion.obtenerUbicacion();
-    void this.mostrarToast(REGISTRO_TEXTOS.registrado);
+    void this.mostrarToast(REGISTRO_TEXTOS.registrado, 'exito');
     void this.nav.navigateForward('/home');
   }
 
-  async mostrarToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000 });
-    await toast.present();
+  /** Every notice of this screen: 2000 ms, default look; a failure unless said otherwise. */
+  mostrarToast(message: string, clase: ClaseAviso = 'fallo'): Promise<void> {
+    return this.avisos.mostrar(clase, message, { duracion: 2000 });
   }
 }

@@ -13,11 +13,10 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane } from 'ionicons/icons';
-import { currentUser, subscribeAuthState } from '../../data/auth';
+import { currentUser } from '../../data/auth';
 import {
   newKey,
   subscribeByKey,
@@ -30,11 +29,16 @@ import {
 import { checkId, postPath, usuariosPath } from '../../data/paths';
 import type { Mensaje, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Avisos, type EstiloAviso } from '../../shell/avisos';
+import { Sesion } from '../../shell/sesion';
 import { ResumenesService } from '../resumenes.service';
 import { MAX_MENSAJE, decidirEnvio, listaLeida, otroUsuario, teclaEnvia, type ChatRoute } from '../conversacion';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
+
+/** This screen's notices: red, at the top, where the keyboard does not cover them. */
+const ESTILO_AVISO: EstiloAviso = { duracion: 3000, color: 'danger', posicion: 'top' };
 
 export const MENSAJE_DEMASIADO_LARGO = `El mensaje es demasiado largo: como máximo ${MAX_MENSAJE} caracteres.`;
 
@@ -63,7 +67,8 @@ export class ChatPage {
   private readonly db = inject(FIREBASE_DB);
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly avisos = inject(Avisos);
+  private readonly sesion = inject(Sesion);
   private readonly resumenes = inject(ResumenesService);
   private readonly injector = inject(Injector);
   private readonly subscriptions: Unsubscribe[] = [];
@@ -116,19 +121,14 @@ export class ChatPage {
     );
   }
 
+  /** Loads for the user signed in when the screen opened; a later change of user loads nothing new. */
   cargarUsuarios(): void {
-    let started = false;
-    let stopAuth: Unsubscribe | null = null;
-    stopAuth = subscribeAuthState(this.auth, (user) => {
-      if (user === null || started) return;
-      started = true;
-      stopAuth?.();
-      this.uidUsuarioState.set(user.uid);
-      this.getUsuario(user.uid);
-      this.getUsuarioDestino(user.uid);
-      this.getMessages();
-    });
-    this.subscriptions.push(() => stopAuth?.());
+    const user = this.sesion.usuario();
+    if (user === null) return;
+    this.uidUsuarioState.set(user.uid);
+    this.getUsuario(user.uid);
+    this.getUsuarioDestino(user.uid);
+    this.getMessages();
   }
 
   getUsuario(uidUsuario: string): void {
@@ -180,7 +180,7 @@ export class ChatPage {
     });
     if (decision.kind === 'nada') return;
     if (decision.kind === 'demasiado-largo') {
-      void this.avisar(MENSAJE_DEMASIADO_LARGO);
+      void this.avisos.fallo(MENSAJE_DEMASIADO_LARGO, ESTILO_AVISO);
       return;
     }
     const { listas, copias, remitente } = decision;
@@ -232,11 +232,6 @@ export class ChatPage {
       taken = true;
       take(usuario);
     });
-  }
-
-  private async avisar(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, color: 'danger', position: 'top' });
-    await toast.present();
   }
 }
 
