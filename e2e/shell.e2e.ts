@@ -70,6 +70,56 @@ describe('start-up', () => {
   });
 });
 
+describe('screens of a signed-in user', () => {
+  it.each([
+    '/home',
+    '/publicar/:menu',
+    '/perfil/:menu',
+    '/ver-producto/1700000000000',
+    '/chat/1700000000000/olga/olga/sara/home',
+  ])('opened at %s without a session show the login screen, and never their own', async (address) => {
+    const { page } = await app.openPage();
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      (window as unknown as { screensMade: string[] }).screensMade = made;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.parentElement?.localName === 'ion-router-outlet')
+              made.push(node.localName);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(app.url + address);
+
+    await loginContent(page).waitFor();
+    expect(pathOf(page)).toBe('/login');
+    expect(await page.evaluate(() => (window as unknown as { screensMade: string[] }).screensMade)).toEqual([
+      'app-login',
+    ]);
+  });
+
+  it('a sign-out elsewhere takes an open signed-in screen to the login screen', async () => {
+    const session = await createSession(app.url, `fuera-${Date.now()}@example.com`);
+    const { page, context } = await app.openPage();
+    await signInContext(context, session);
+    await page.goto(app.url + '/');
+    await page.locator('ion-router-outlet > app-home').waitFor();
+
+    // A second tab of the same browser signs out; the session ends in both.
+    const other = await context.newPage();
+    await other.goto(app.url + '/');
+    await other.locator('ion-router-outlet > app-home').waitFor();
+    await openMenu(other);
+    await other.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+    await other.locator('ion-router-outlet > app-perfil ion-button', { hasText: 'Cerrar Sesión' }).click();
+
+    await expect.poll(() => pathOf(page)).toBe('/login');
+    await loginContent(page).waitFor();
+  });
+});
+
 describe('side menu', () => {
   it('lists exactly its four entries, in order, each with its icon', async () => {
     const { page } = await app.openPage();
