@@ -21,6 +21,7 @@ import { DeviceShell } from '../platform/device-shell';
 import { APP_SETTINGS } from '../settings';
 import { appPages, menuIcons } from './app-pages';
 import { BackService } from './back.service';
+import { SinConexionBanner } from './sin-conexion/sin-conexion';
 
 /** The app's frame: the side menu beside the stack of screens, and the start-up sequence. */
 @Component({
@@ -41,6 +42,7 @@ import { BackService } from './back.service';
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    SinConexionBanner,
   ],
 })
 export class AppRoot {

@@ -29,7 +29,7 @@ class AuthState {
 }
 
 @Component({ template: '' })
-class Pantalla {}
+class PantallaPage {}
 
 const ana = { uid: 'ana', email: 'ana@example.com' } as User;
 
@@ -40,9 +40,9 @@ function setUp(user: User | null): { auth: AuthState; router: Router; roots: str
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
-        { path: 'home', canActivate: [conSesion], component: Pantalla },
-        { path: 'login', component: Pantalla },
-        { path: 'info-page', component: Pantalla },
+        { path: 'home', canActivate: [conSesion], component: PantallaPage },
+        { path: 'login', component: PantallaPage },
+        { path: 'info-page', component: PantallaPage },
       ]),
       { provide: FIREBASE_AUTH, useValue: auth as unknown as Auth },
       { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
