@@ -14,6 +14,7 @@ import {
   watchNotices,
   writeUsuario,
 } from './accounts-support.js';
+import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
 import { pathOf } from './screens.js';
 import { createSession } from './session.js';
@@ -32,6 +33,7 @@ afterAll(async () => {
 const PASSWORD = 'Cunabel 2024';
 const FALLBACK = { lat: 41.3887901, lng: 2.1589899, latRef: 41.3887901 + 10 };
 const LOGIN_FAILED = 'La contraseña no es válida o el usuario no tiene una contraseña';
+const API_KEY = environment.backend.kind === 'local-cloud' ? environment.backend.apiKey : '';
 
 /** An account with its record, as registration would have left it. */
 async function account(nombre: string): Promise<{ uid: string; email: string; record: Record<string, string> }> {
@@ -91,6 +93,61 @@ describe('login', () => {
     expect(await page.evaluate(() => localStorage.getItem('usuarioCunabel'))).toBeNull();
     expect(logOf(page)).not.toContain('no es esta');
     expect(logOf(page)).not.toContain(ana.email);
+  });
+
+  it.each([
+    [
+      'after ten wrong passwords, the lock-out',
+      'Demasiados intentos. Espera unos minutos o restablece tu contraseña.',
+      async (_page: Page, email: string) => {
+        for (let i = 0; i < 10; i++) {
+          const answer = await fetch(
+            `${app.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email, password: `no es esta ${i}`, returnSecureToken: true }),
+            },
+          );
+          expect(answer.status).toBe(400);
+        }
+      },
+    ],
+    [
+      'without a network, the lost connection',
+      'No hay conexión. Comprueba tu red e inténtalo de nuevo.',
+      async (page: Page) => page.context().setOffline(true),
+    ],
+  ])('%s is told as such, even with the right password', async (_case, text, before) => {
+    const ana = await account('Ana');
+    const page = await pageAt({ latitude: 40.4, longitude: -3.7 });
+    await before(page, ana.email);
+    await signIn(page, ana.email, PASSWORD);
+
+    await expect.poll(() => notices(page)).toEqual([{ kind: 'toast', text, duration: 3000 }]);
+    expect(pathOf(page)).toBe('/login');
+    expect(await readUsuario(app, ana.uid)).toEqual(ana.record);
+  });
+
+  it('two taps on LOGIN sign in once', async () => {
+    const ana = await account('Ana');
+    const page = await pageAt({ latitude: 40.4, longitude: -3.7 });
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('accounts:signInWithPassword')) requests.push(request.url());
+    });
+    await fillField(login(page), 'Introduce tu Email', ana.email);
+    await fillField(login(page), 'Introduce tu contraseña', PASSWORD);
+    await login(page)
+      .locator('ion-button', { hasText: 'LOGIN' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    await settle(page);
+    expect(requests).toHaveLength(1);
   });
 
   it('Enter in the password field signs in like the button, and the position goes into the record', async () => {

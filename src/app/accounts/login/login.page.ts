@@ -6,6 +6,7 @@ import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { BackService } from '../../shell/back.service';
 import { textoDe, type CambioDeCampo } from '../campos';
+import { textoFalloLogin } from './fallos';
 
 /** The form: the two fields as typed (absent until typed), and the account's id after a sign-in. */
 export interface UsuarioLogin {
@@ -15,7 +16,6 @@ export interface UsuarioLogin {
 }
 
 export const CLAVE_USUARIO = 'usuarioCunabel';
-export const LOGIN_FALLIDO = 'La contraseña no es válida o el usuario no tiene una contraseña';
 
 /** Signing in with e-mail and password; the first screen of every start. */
 @Component({
@@ -37,6 +37,9 @@ export class LoginPage {
   /** Nothing is shown until the session check has finished. */
   readonly comprobacion_terminada = this.back.comprobacion_terminada;
   readonly usuario = this.formulario.asReadonly();
+  private readonly enCurso = signal(false);
+  /** A sign-in is on its way to the service. */
+  readonly entrando = this.enCurso.asReadonly();
 
   cambiarEmail(event: CambioDeCampo): void {
     this.formulario.update((u) => ({ ...u, email: textoDe(event) }));
@@ -46,14 +49,19 @@ export class LoginPage {
     this.formulario.update((u) => ({ ...u, password: textoDe(event) }));
   }
 
+  /** One sign-in at a time: a tap or an Enter while one runs does nothing. */
   async login(usuario: UsuarioLogin): Promise<void> {
+    if (this.enCurso()) return;
+    this.enCurso.set(true);
     let uid: string;
     try {
       // As typed: the accounts service judges the address and the password.
       uid = (await signIn(this.auth, usuario.email ?? '', usuario.password ?? '')).uid;
-    } catch {
-      void this.back.presentToast(LOGIN_FALLIDO, 3000, 'fallo');
+    } catch (error) {
+      void this.back.presentToast(textoFalloLogin(error), 3000, 'fallo');
       return;
+    } finally {
+      this.enCurso.set(false);
     }
     this.formulario.update((u) => ({ ...u, uid }));
     this.ubicacion.obtenerUbicacion();
