@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
-import { MemoryStore, SqliteStore, type Store } from './database/store.js';
+import { MemoryStore, SqliteStore, type Store } from './database/core/store.js';
 import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/transport.js';
 import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';

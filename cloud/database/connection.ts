@@ -4,15 +4,15 @@ import type { WebSocket } from 'ws';
 import { MAX_SOCKET_MESSAGE_CHARS, MAX_UNSENT_BYTES, PROTOCOL_VERSION } from './constants.js';
 import type { Database, Listen, Logger, Subscriber } from './database.js';
 import { authenticate, type Guard } from './guard.js';
-import { nodeHash } from './hash.js';
+import { nodeHash } from './core/hash.js';
 import { Assembler, type Refusal, type UnfinishedBudget } from './incoming.js';
 import { control, response, responseMessage, serverPush, textMessage, type Outgoing } from './messages.js';
 import { OutputQueue } from './output.js';
-import { isPrefix, parsePath, pathToString, type Path } from './path.js';
-import { parseWireQuery, type QuerySpec } from './query.js';
+import { isPrefix, parsePath, pathToString, type Path } from './core/path.js';
+import { parseWireQuery, type QuerySpec } from './core/query.js';
 import { ANONYMOUS, type Principal } from './rules/access.js';
-import type { Overwrite } from './tree.js';
-import { prepareMerge, prepareSet } from './writes.js';
+import type { Overwrite } from './core/tree.js';
+import { prepareMerge, prepareSet } from './core/writes.js';
 import { cloudError, describeError, isCloudError } from '../errors.js';
 
 interface Request {

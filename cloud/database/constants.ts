@@ -11,18 +11,6 @@ export const MAX_SOCKET_MESSAGE_CHARS = MAX_SOCKET_WRITE_BYTES + 64 * 1024;
 /** Largest write through REST (hosted: 256 MB). */
 export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
 
-export const MAX_KEY_BYTES = 768;
-export const MAX_DEPTH = 32;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-
-export const PRIORITY_KEY = '.priority';
-export const VALUE_KEY = '.value';
-export const SERVER_VALUE_KEY = '.sv';
-
-/** Bounds of a query's key names, as the SDK sends them. */
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
-
 /**
  * Most pieces a count frame may announce: the largest message in pieces of half the SDK's frame
  * (the SDK cuts at 16384 characters; a client cutting by bytes or around surrogate pairs cuts shorter).

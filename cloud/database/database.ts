@@ -1,12 +1,12 @@
 import { getHeapStatistics } from 'node:v8';
 import { dataMessage, type Outgoing } from './messages.js';
-import type { Value } from './node.js';
-import { PathTrie } from './listeners.js';
-import { isPrefix, pathToString, type Path } from './path.js';
-import { inRange, queryId, selectKeys, selectValue, type QuerySpec } from './query.js';
+import type { Value } from './core/node.js';
+import { PathTrie } from './core/listeners.js';
+import { isPrefix, pathToString, type Path } from './core/path.js';
+import { inRange, queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
 import { PieceWriter, serializeNode, serializeRest, type RestFormat, type Serialized } from './serialize.js';
-import type { Compaction, Store, StoredWrite } from './store.js';
-import { Tree, type Overwrite } from './tree.js';
+import type { Compaction, Store, StoredWrite } from './core/store.js';
+import { Tree, type Overwrite } from './core/tree.js';
 import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { hasChildNodes, isBranch, newBranch, type Branch, type Value } from './node.js';
 import type { Path } from './path.js';
 import { Tree, type Overwrite } from './tree.js';
-import { cloudError, describeError, isCloudError, type CloudError } from '../errors.js';
+import { cloudError, describeError, isCloudError, type CloudError } from '../../errors.js';
 
 export interface StoredWrite {
   ns: string;
