@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
 import { RestApi } from './database/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/core/store.js';
-import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/transport.js';
+import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/wire/transport.js';
 import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';

@@ -1,10 +1,11 @@
 import { getHeapStatistics } from 'node:v8';
-import { dataMessage, type Outgoing } from './messages.js';
+import type { Outgoing } from './wire/frames.js';
+import { dataMessage } from './wire/messages.js';
 import type { Value } from './core/node.js';
 import { PathTrie } from './core/listeners.js';
 import { isPrefix, pathToString, type Path } from './core/path.js';
 import { inRange, queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
-import { PieceWriter, serializeNode, serializeRest, type RestFormat, type Serialized } from './serialize.js';
+import { PieceWriter, serializeNode, serializeRest, type RestFormat, type Serialized } from './wire/serialize.js';
 import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
 import { cloudError, describeError } from '../errors.js';

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './constants.js';
+import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './wire/constants.js';
 import { PRIORITY_KEY } from './core/constants.js';
 import type { Database } from './database.js';
-import { serializeRest, type Serialized } from './serialize.js';
+import { serializeRest, type Serialized } from './wire/serialize.js';
 import { childKeys, exportValue, hasChildNodes, isBranch, newBranch, type Value } from './core/node.js';
 import { indexToString } from './core/order.js';
 import { parsePath, pathToString, type Path } from './core/path.js';

@@ -1,4 +1,4 @@
-/** Limits and wire constants of the realtime database, as the hosted service applies them. */
+/** The realtime protocol's constants, and the limits the hosted service applies to its connections. */
 export const PROTOCOL_VERSION = '5';
 
 /** Longest text the SDK puts in one WebSocket frame; longer messages go out in numbered pieces. */
@@ -41,3 +41,22 @@ export const IDLE_MS = 120_000;
 export const UNFINISHED_TIMEOUT_MS = 30_000;
 /** A client that takes none of its pending output for this long is dropped. */
 export const STALLED_READER_MS = 60_000;
+
+// The codes this server closes a WebSocket with (RFC 6455, section 7.4.1); the SDK reconnects after any of them.
+
+/** The client went quiet: a connection that sends nothing is let go. */
+export const CLOSE_GOING_AWAY = 1001;
+/** A message the protocol has no place for, or one left unfinished. */
+export const CLOSE_PROTOCOL_ERROR = 1002;
+/** A binary frame: the protocol is text only. */
+export const CLOSE_UNSUPPORTED_DATA = 1003;
+/** A message that is not JSON. */
+export const CLOSE_INVALID_PAYLOAD = 1007;
+/** Unfinished messages over the server's budget. */
+export const CLOSE_POLICY_VIOLATION = 1008;
+/** A message larger than the largest write allows. */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
+/** The server cannot go on with the connection (its storage failed). */
+export const CLOSE_INTERNAL_ERROR = 1011;
+/** Longest reason a close frame can carry, in UTF-8 bytes. */
+export const MAX_CLOSE_REASON_BYTES = 123;
