@@ -2,7 +2,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
-import { RestApi } from './database/rest.js';
+import { RestApi } from './database/rest/rest.js';
 import { MemoryStore, SqliteStore, type Store } from './database/core/store.js';
 import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/wire/transport.js';
 import { TokenService } from './accounts/tokens.js';

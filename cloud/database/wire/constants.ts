@@ -8,8 +8,6 @@ export const MAX_FRAME_CHARS = 16384;
 export const MAX_SOCKET_WRITE_BYTES = 16 * 1024 * 1024;
 /** Room for the envelope around the largest write. */
 export const MAX_SOCKET_MESSAGE_CHARS = MAX_SOCKET_WRITE_BYTES + 64 * 1024;
-/** Largest write through REST (hosted: 256 MB). */
-export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
 
 /**
  * Most pieces a count frame may announce: the largest message in pieces of half the SDK's frame

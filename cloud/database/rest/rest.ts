@@ -1,21 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES, STALLED_READER_MS } from './wire/constants.js';
-import { PRIORITY_KEY } from './core/constants.js';
-import type { Database } from './database.js';
-import { serializeRest, type Serialized } from './wire/serialize.js';
-import { childKeys, exportValue, hasChildNodes, isBranch, newBranch, type Value } from './core/node.js';
-import { indexToString } from './core/order.js';
-import { parsePath, pathToString, type Path } from './core/path.js';
-import { pushId } from './core/pushid.js';
-import { parseRestQuery } from './core/query.js';
-import { prepareMerge, prepareSet } from './core/writes.js';
-import { authenticate, type Guard } from './guard.js';
-import { ANONYMOUS, type Principal } from './rules/access.js';
-import type { Overwrite } from './core/tree.js';
-import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../errors.js';
-import { ByteBudget, type BudgetHolder } from '../http/budget.js';
-import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../http/limits.js';
+import { newBranch } from '../core/node.js';
+import { indexToString } from '../core/order.js';
+import { parsePath, pathToString, type Path } from '../core/path.js';
+import { pushId } from '../core/pushid.js';
+import { parseRestQuery } from '../core/query.js';
+import type { Overwrite } from '../core/tree.js';
+import { prepareMerge, prepareSet } from '../core/writes.js';
+import type { Database } from '../database.js';
+import { authenticate, type Guard } from '../guard.js';
+import { ANONYMOUS, type Principal } from '../rules/access.js';
+import { STALLED_READER_MS } from '../wire/constants.js';
+import { serializeRest, type Serialized } from '../wire/serialize.js';
+import { echoText, relativeKey, restValue, shallow } from './answers.js';
+import { MAX_REST_WRITE_BYTES } from './constants.js';
+import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../../errors.js';
+import { ByteBudget, type BudgetHolder } from '../../http/budget.js';
+import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../../http/limits.js';
 
 const STATUS: Partial<Record<CloudErrorCode, number>> = {
   permission_denied: 401,
@@ -128,64 +129,6 @@ function readBody(req: IncomingMessage, res: ServerResponse, holder: BudgetHolde
 
 function busy(): Error {
   return cloudError('unavailable', 'Too many writes are being received at once; try again shortly');
-}
-
-/** The value as REST answers it: objects whose keys are a dense run of integers come back as arrays. */
-function restValue(value: Value, exportFormat: boolean): unknown {
-  if (exportFormat) return value;
-  const plain = exportValue(value);
-  return toArrays(plain);
-}
-
-function toArrays(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  const obj = v as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  for (const k of keys) obj[k] = toArrays(obj[k]);
-  let max = -1;
-  for (const k of keys) {
-    if (!/^(0|[1-9]\d{0,8})$/.test(k)) return obj;
-    max = Math.max(max, Number(k));
-  }
-  if (keys.length === 0 || keys.length * 2 <= max + 1) return obj;
-  const arr: unknown[] = new Array(max + 1).fill(null);
-  for (const k of keys) arr[Number(k)] = obj[k];
-  return arr;
-}
-
-/** Digits only: such a key may be an array index, which an object lists before its other keys. */
-const INDEX_LIKE = /^\d+$/;
-
-function relativeKey(base: Path, path: Path): string {
-  return path.length === base.length + 1 ? path[base.length] : path.slice(base.length).join('/');
-}
-
-/**
- * A merge's answer, `{"key":value,…}` in the order of its keys, made in one pass: what
- * `JSON.stringify` of the object of every key gives, as long as no key may be an array index (an
- * object lists those first) and no two keys name one path (`a` and `/a`: an object keeps one).
- * Keys of more than one segment are checked for overlaps as the merge is prepared, so only keys of
- * one segment are looked at for that. A leaf needs no conversion to be answered. Null when that is not so.
- */
-function echoText(base: Path, overwrites: readonly Overwrite[], exportFormat: boolean): string | null {
-  const nested = overwrites.some((o) => o.path.length > base.length + 1 || o.path[base.length] === PRIORITY_KEY);
-  const keys = nested ? null : new Set<string>();
-  const parts: string[] = [];
-  for (const o of overwrites) {
-    const key = relativeKey(base, o.path);
-    if (INDEX_LIKE.test(key) || keys?.has(key)) return null;
-    keys?.add(key);
-    const value = isBranch(o.value) ? restValue(o.value, exportFormat) : o.value;
-    parts.push(JSON.stringify(key) + ':' + JSON.stringify(value));
-  }
-  return '{' + parts.join(',') + '}';
-}
-
-function shallow(value: Value): unknown {
-  if (!hasChildNodes(value)) return exportValue(value);
-  const out: Record<string, boolean> = newBranch() as unknown as Record<string, boolean>;
-  for (const key of childKeys(value)) out[key] = true;
-  return out;
 }
 
 /** The REST face of the database: `/path.json` with GET, PUT, PATCH, POST and DELETE. */
