@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
 import { newBranch } from '../core/node.js';
 import { indexToString } from '../core/order.js';
 import { parsePath, pathToString, type Path } from '../core/path.js';
@@ -15,7 +14,9 @@ import { serializeRest, type Serialized } from '../wire/serialize.js';
 import { echoText, relativeKey, restValue, shallow } from './answers.js';
 import { MAX_REST_WRITE_BYTES } from './constants.js';
 import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../../errors.js';
+import { readBody } from '../../http/body.js';
 import { ByteBudget, type BudgetHolder } from '../../http/budget.js';
+import { sendJson } from '../../http/json.js';
 import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../../http/limits.js';
 
 const STATUS: Partial<Record<CloudErrorCode, number>> = {
@@ -32,6 +33,9 @@ const STATUS: Partial<Record<CloudErrorCode, number>> = {
 /** Every REST body being read or parsed in this process takes its bytes from here first. */
 const BODIES = new ByteBudget(MAX_BUFFERED_BODY_BYTES);
 
+/** Every answer's headers besides its type and length: any origin may read it, a cache must check it again. */
+const ANSWER_HEADERS = { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' } as const;
+
 class HttpFailure extends Error {
   constructor(
     readonly status: number,
@@ -41,24 +45,12 @@ class HttpFailure extends Error {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-cache',
-    ...extra,
-  });
-  res.end(text);
-}
-
 /** Sends a serialized answer piece by piece, each when the socket has taken the last. */
 function streamJson(res: ServerResponse, body: Serialized): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.bytes,
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-cache',
+    ...ANSWER_HEADERS,
   });
   const pieces = body.pieces;
   let next = 0;
@@ -78,53 +70,23 @@ function streamJson(res: ServerResponse, body: Serialized): void {
 
 const TOO_BIG = `Payload too large: a write may hold at most ${MAX_REST_WRITE_BYTES / (1024 * 1024)} MB`;
 
-/** The body's length as its `Content-Length` gives it (Node has checked the digits); null when chunked. */
-function declaredLength(req: IncomingMessage): number | null {
-  const header = req.headers['content-length'];
-  return header === undefined ? null : Number(header);
-}
-
 /**
- * Reads and parses a JSON body, decoding as it arrives so no second copy of the raw bytes is made.
- * Nothing is read before the body is known to fit: its declared length within the largest write
- * and within the room left in `BODIES`; a chunked body is counted against both as it comes. A
- * client that sent `Expect: 100-continue` is told to go on only then.
+ * Reads and parses a JSON body. Nothing is read before the body is known to fit within the largest
+ * write and the room left in `BODIES`; a client that sent `Expect: 100-continue` is told to go on
+ * only then.
  */
-function readBody(req: IncomingMessage, res: ServerResponse, holder: BudgetHolder): Promise<unknown> {
-  const declared = declaredLength(req);
-  if (declared !== null && declared > MAX_REST_WRITE_BYTES) return Promise.reject(cloudError('too_big', TOO_BIG));
-  if (!holder.reserve(declared ?? 0)) return Promise.reject(busy());
-  if (req.headers.expect?.toLowerCase() === '100-continue') res.writeContinue();
-  return new Promise((resolve, reject) => {
-    const decoder = new StringDecoder('utf8');
-    const pieces: string[] = [];
-    let size = 0;
-    const stop = (err: Error): void => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      // What is still on its way is let through and dropped while the answer goes out; the answer then closes the connection.
-      req.resume();
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > MAX_REST_WRITE_BYTES) return stop(cloudError('too_big', TOO_BIG));
-      if (!holder.reserve(size)) return stop(busy());
-      pieces.push(decoder.write(chunk));
-    };
-    const onEnd = (): void => {
-      pieces.push(decoder.end());
-      try {
-        resolve(JSON.parse(pieces.join('')));
-      } catch {
-        reject(new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value."));
-      }
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', reject);
-    req.on('close', () => reject(cloudError('invalid_request', 'The request ended before its body')));
+async function readJson(req: IncomingMessage, res: ServerResponse, holder: BudgetHolder): Promise<unknown> {
+  const text = await readBody(req, {
+    maxBytes: MAX_REST_WRITE_BYTES,
+    tooBig: () => cloudError('too_big', TOO_BIG),
+    budget: { holder, busy },
+    continueOn: res,
   });
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
 }
 
 function busy(): Error {
@@ -156,7 +118,7 @@ export class RestApi {
       // A body left unread is not drained to reach a next request: the connection closes after the answer.
       const extra: Record<string, string> = req.complete ? {} : { connection: 'close' };
       if (status === 503) extra['retry-after'] = String(BUSY_RETRY_AFTER_SECONDS);
-      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }), extra);
+      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }), { ...ANSWER_HEADERS, ...extra });
     } finally {
       holder.release();
     }
@@ -199,12 +161,12 @@ export class RestApi {
         };
       }
       const text = JSON.stringify(body() ?? null, null, pretty ? 2 : undefined);
-      return () => sendJson(res, 200, text);
+      return () => sendJson(res, 200, text, ANSWER_HEADERS);
     };
     // Should the commit it waits for fail, the request is told so instead of left waiting.
     const later = (send: () => void) =>
       this.db.enqueue(send, () =>
-        sendJson(res, 503, JSON.stringify({ error: 'The database could not store the write' })),
+        sendJson(res, 503, JSON.stringify({ error: 'The database could not store the write' }), ANSWER_HEADERS),
       );
     const read = (p: Path) => this.db.get(ns, p);
     const who = await this.principal(req, params);
@@ -249,13 +211,13 @@ export class RestApi {
         return;
       }
       case 'PUT': {
-        const overwrites = prepareSet(read, path, await readBody(req, res, holder), now);
+        const overwrites = prepareSet(read, path, await readJson(req, res, holder), now);
         write(overwrites);
         later(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
-        const overwrites = prepareMerge(read, path, await readBody(req, res, holder), now);
+        const overwrites = prepareMerge(read, path, await readJson(req, res, holder), now);
         write(overwrites);
         const echo = () => {
           const out = newBranch() as Record<string, unknown>;
@@ -263,11 +225,11 @@ export class RestApi {
           return out;
         };
         const text = silent || pretty ? null : echoText(path, overwrites, exportFormat);
-        later(text === null ? answer(echo) : () => sendJson(res, 200, text));
+        later(text === null ? answer(echo) : () => sendJson(res, 200, text, ANSWER_HEADERS));
         return;
       }
       case 'POST': {
-        const body = await readBody(req, res, holder);
+        const body = await readJson(req, res, holder);
         const name = pushId();
         write(prepareSet(read, [...path, name], body, now));
         later(answer(() => ({ name })));
