@@ -13,7 +13,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { toFrames } from '../cloud/database/messages.js';
+import { toFrames } from '../cloud/database/wire/frames.js';
 import { buildForNode } from './build.js';
 import { runChildrenFrom, startClients, startServer } from './children.js';
 import { listing, listingKey, listings } from './data.js';

@@ -4,7 +4,7 @@
  */
 import { WebSocket } from 'ws';
 import { onValue, ref, set } from 'firebase/database';
-import { toFrames } from '../cloud/database/messages.js';
+import { toFrames } from '../cloud/database/wire/frames.js';
 import { sdkClient, type SdkClient } from '../cloud/testing/sdk.js';
 import { FrameReader, sendFrames } from './frames.js';
 import { connected } from './sdk.js';

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { MAX_FRAME_CHARS } from '../cloud/database/constants.js';
+import { MAX_FRAME_CHARS } from '../cloud/database/wire/constants.js';
 
 const OK = '{"t":"d","d":{"r":1,"b":{"s":"ok","d":{}}}}';
 const HANDSHAKE = '{"t":"c","d":{"t":"h","d":{"ts":0,"v":"5","h":"localhost","s":"bench"}}}';

@@ -18,9 +18,9 @@ import { startCloud } from '../cloud/index.js';
 import { sdkClient } from '../cloud/testing/sdk.js';
 import { ANONYMOUS, Rules } from '../cloud/database/rules/access.js';
 import { loadRules } from '../cloud/database/rules/load.js';
-import { revive } from '../cloud/database/store.js';
-import { Tree } from '../cloud/database/tree.js';
-import { prepareMerge } from '../cloud/database/writes.js';
+import { revive } from '../cloud/database/core/store.js';
+import { Tree } from '../cloud/database/core/tree.js';
+import { prepareMerge } from '../cloud/database/core/writes.js';
 import { connected } from './sdk.js';
 import type { Row } from './rows.js';
 

@@ -14,7 +14,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
-import { toFrames } from '../cloud/database/messages.js';
+import { toFrames } from '../cloud/database/wire/frames.js';
 import { sdkClient } from '../cloud/testing/sdk.js';
 import { buildForNode } from './build.js';
 import {

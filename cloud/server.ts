@@ -2,9 +2,9 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
-import { RestApi } from './database/rest.js';
-import { MemoryStore, SqliteStore, type Store } from './database/store.js';
-import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/transport.js';
+import { RestApi } from './database/rest/rest.js';
+import { MemoryStore, SqliteStore, type Store } from './database/core/store.js';
+import { namespaceParam, SocketEndpoint, type SocketOptions } from './database/wire/transport.js';
 import { TokenService } from './accounts/tokens.js';
 import { AccountsService, type AccountsOptions } from './accounts/service.js';
 import { Rules } from './database/rules/access.js';
@@ -107,9 +107,11 @@ function answer(res: ServerResponse, status: number, text: string, close = false
 }
 
 /**
- * Starts the local cloud: one HTTP server for the database's WebSocket and REST endpoints. With a
- * data directory, it first takes the directory's lock (`data_dir_in_use` when another cloud holds
- * it) and gives it back on `close()` or when start-up fails.
+ * Starts the local cloud: one HTTP server whose port serves the database's WebSocket (`/.ws`) and
+ * REST API (`/path.json`), the accounts APIs (`identitytoolkit`, `securetoken`) and their
+ * password-reset page (`/__/auth/action`), storage downloads (`/v0/b/…`), and on every other path
+ * the built app. With a data directory, it first takes the directory's lock (`data_dir_in_use`
+ * when another cloud holds it) and gives it back on `close()` or when start-up fails.
  */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const lock = options.dataDir ? lockDataDir(options.dataDir) : null;

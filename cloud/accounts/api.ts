@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describeError } from '../errors.js';
+import { sendJson } from '../http/json.js';
 import type { Accounts, AccountChanges, Session } from './accounts.js';
 import { accountsError, identityToolkitBody, isAccountsError, secureTokenBody, type AccountsError } from './errors.js';
-import { answerPreflight, isForm, parseForm, parseJsonObject, readText, sendJson } from './http.js';
+import { answerHeaders, answerPreflight, isForm, parseForm, parseJsonObject, readText } from './http.js';
 import type { Account } from './store.js';
 
 export const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
@@ -100,14 +101,15 @@ export class AccountsApi {
     const tokenEndpoint = url.pathname.startsWith(SECURE_TOKEN);
     try {
       const body = await this.serve(req, url, tokenEndpoint);
-      sendJson(req, res, 200, body);
+      sendJson(res, 200, JSON.stringify(body), answerHeaders(req));
     } catch (err) {
       const failure: AccountsError = isAccountsError(err) ? err : accountsError('INTERNAL_ERROR');
       if (!isAccountsError(err)) this.log(`accounts: ${url.pathname} failed: ${describeError(err)}`);
       if (res.headersSent) return;
       // A body left unread past the limit is not worth reading: the connection goes.
       if (failure.code === 'PAYLOAD_TOO_LARGE') res.setHeader('connection', 'close');
-      sendJson(req, res, failure.status, tokenEndpoint ? secureTokenBody(failure) : identityToolkitBody(failure));
+      const answer = tokenEndpoint ? secureTokenBody(failure) : identityToolkitBody(failure);
+      sendJson(res, failure.status, JSON.stringify(answer), answerHeaders(req));
     }
   }
 

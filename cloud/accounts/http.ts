@@ -1,39 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { readBody } from '../http/body.js';
 import { accountsError } from './errors.js';
 
 /** Every request the SDK sends is well under this. */
 export const MAX_BODY_BYTES = 64 * 1024;
 
-/** The body as text; `PAYLOAD_TOO_LARGE` past the limit, without reading the rest. */
+/** The body as text; `PAYLOAD_TOO_LARGE` past the limit, before any byte is read when its length says so. */
 export function readText(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const decoder = new StringDecoder('utf8');
-    const pieces: string[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.pause();
-        reject(accountsError('PAYLOAD_TOO_LARGE'));
-        return;
-      }
-      pieces.push(decoder.write(chunk));
-    });
-    req.on('error', (err) => {
-      done = true;
-      reject(err);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      pieces.push(decoder.end());
-      resolve(pieces.join(''));
-    });
-  });
+  return readBody(req, { maxBytes: limit, tooBig: () => accountsError('PAYLOAD_TOO_LARGE') });
 }
 
 export function isForm(req: IncomingMessage): boolean {
@@ -81,13 +55,7 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
   res.end();
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...corsHeaders(req),
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-cache, no-store, max-age=0, must-revalidate',
-  });
-  res.end(text);
+/** The headers of every JSON answer besides its type and length: any origin, and never cached. */
+export function answerHeaders(req: IncomingMessage): OutgoingHttpHeaders {
+  return { ...corsHeaders(req), 'cache-control': 'no-cache, no-store, max-age=0, must-revalidate' };
 }

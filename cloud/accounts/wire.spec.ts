@@ -149,9 +149,23 @@ describe('token exchange', () => {
   });
 });
 
+/** A body sent in pieces of 16 KB, so it goes chunked, with no `Content-Length`. */
+function inChunks(text: string): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text);
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.subarray(at, at + 16 * 1024));
+      at += 16 * 1024;
+    },
+  });
+}
+
 describe('bad requests', () => {
   const json = { 'content-type': 'application/json' };
-  const cases: Array<[string, string, RequestInit, number, RegExp]> = [
+  // `duplex` lets a body be a stream; the DOM's `RequestInit` does not know it yet.
+  const cases: Array<[string, string, RequestInit & { duplex?: 'half' }, number, RegExp]> = [
     [
       'no API key',
       '/identitytoolkit.googleapis.com/v1/accounts:signUp',
@@ -206,6 +220,13 @@ describe('bad requests', () => {
       'a body of 1 MB',
       '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
       { method: 'POST', headers: json, body: `{"email":"${'a'.repeat(1 << 20)}"}` },
+      413,
+      /payload size/,
+    ],
+    [
+      'a body of 1 MB in chunks, its length untold',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+      { method: 'POST', headers: json, body: inChunks(`{"email":"${'a'.repeat(1 << 20)}"}`), duplex: 'half' },
       413,
       /payload size/,
     ],

@@ -1,25 +1,29 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { MAX_SOCKET_MESSAGE_CHARS, MAX_UNSENT_BYTES, PROTOCOL_VERSION } from './constants.js';
+import { closeReason, type Refusal } from './wire/close.js';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_PROTOCOL_ERROR,
+  CLOSE_UNSUPPORTED_DATA,
+  MAX_UNSENT_BYTES,
+  PROTOCOL_VERSION,
+} from './wire/constants.js';
 import type { Database, Listen, Logger, Subscriber } from './database.js';
 import { authenticate, type Guard } from './guard.js';
-import { nodeHash } from './hash.js';
-import { Assembler, type Refusal, type UnfinishedBudget } from './incoming.js';
-import { control, response, responseMessage, serverPush, textMessage, type Outgoing } from './messages.js';
-import { OutputQueue } from './output.js';
-import { isPrefix, parsePath, pathToString, type Path } from './path.js';
-import { parseWireQuery, type QuerySpec } from './query.js';
+import { nodeHash } from './core/hash.js';
+import { Assembler, type UnfinishedBudget } from './wire/reassembly.js';
+import { decodeMessage, type Request } from './wire/requests.js';
+import { textMessage, type Outgoing } from './wire/frames.js';
+import { control, response, responseMessage, serverPush } from './wire/messages.js';
+import { OutputQueue } from './wire/output.js';
+import { isPrefix, parsePath, pathToString, type Path } from './core/path.js';
+import { parseWireQuery, type QuerySpec } from './core/query.js';
 import { ANONYMOUS, type Principal } from './rules/access.js';
-import type { Overwrite } from './tree.js';
-import { prepareMerge, prepareSet } from './writes.js';
+import type { Overwrite } from './core/tree.js';
+import { prepareMerge, prepareSet } from './core/writes.js';
 import { cloudError, describeError, isCloudError } from '../errors.js';
-
-interface Request {
-  r: number | undefined;
-  a: string;
-  b: Record<string, unknown>;
-}
 
 interface DisconnectOp {
   action: 'o' | 'om';
@@ -40,13 +44,6 @@ export interface SocketPeriods {
 }
 
 let connectionCount = 0;
-
-/** A close frame's reason holds at most 123 bytes. */
-function closeReason(reason: string): string {
-  let text = reason.slice(0, 123);
-  while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
-  return text;
-}
 
 /** One client's WebSocket session: frames in and out, its listens, credential and onDisconnect work. */
 export class Connection implements Subscriber {
@@ -113,7 +110,7 @@ export class Connection implements Subscriber {
   }
 
   abort(reason: string): void {
-    this.fail({ code: 1011, reason });
+    this.fail({ code: CLOSE_INTERNAL_ERROR, reason });
   }
 
   /** The periodic check of the endpoint: heartbeat, idleness, unfinished input, stalled output. */
@@ -126,12 +123,15 @@ export class Connection implements Subscriber {
     const waiting = this.input.waitingFor(now);
     if (waiting > periods.unfinishedMs) {
       return this.fail({
-        code: 1002,
+        code: CLOSE_PROTOCOL_ERROR,
         reason: `message unfinished, nothing received for ${Math.round(waiting / 1000)} s`,
       });
     }
     if (!this.input.unfinished && now - this.lastMessageAt > periods.idleMs) {
-      return this.fail({ code: 1001, reason: `idle for ${Math.round((now - this.lastMessageAt) / 1000)} s` });
+      return this.fail({
+        code: CLOSE_GOING_AWAY,
+        reason: `idle for ${Math.round((now - this.lastMessageAt) / 1000)} s`,
+      });
     }
     if (now - this.lastPingAt >= periods.heartbeatMs) {
       if (!this.alive) return this.drop('no answer to ping');
@@ -183,44 +183,31 @@ export class Connection implements Subscriber {
   private onFrame(text: string | null): void {
     if (this.ending) return;
     this.lastMessageAt = Date.now();
-    if (text === null) return this.fail({ code: 1003, reason: 'binary frames are not part of the protocol' });
+    if (text === null) {
+      return this.fail({ code: CLOSE_UNSUPPORTED_DATA, reason: 'binary frames are not part of the protocol' });
+    }
     const result = this.input.frame(text);
     if ('code' in result) return this.fail(result);
     if (result.message !== null) this.onMessage(result.message);
   }
 
   private onMessage(text: string): void {
-    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return this.fail({ code: 1009, reason: 'message too big' });
     if (this.backlog) {
       this.backlog.push(text);
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return this.fail({ code: 1007, reason: 'malformed JSON' });
-    }
-    const envelope = message as { t?: unknown; d?: unknown };
-    if (typeof message !== 'object' || message === null || typeof envelope.d !== 'object' || envelope.d === null) {
-      return this.fail({ code: 1002, reason: 'message without a type and body' });
-    }
-    const body = envelope.d as Record<string, unknown>;
-    if (envelope.t === 'c') {
-      if (body['t'] === 'p') this.output.add(textMessage(control('o', {})))();
+    const incoming = decodeMessage(text);
+    if (incoming.kind === 'refused') return this.fail(incoming.refusal);
+    if (incoming.kind === 'control') {
+      if (incoming.ping) this.output.add(textMessage(control('o', {})))();
       return;
     }
-    if (envelope.t !== 'd') {
-      return this.fail({ code: 1002, reason: `unknown message type ${JSON.stringify(envelope.t)}` });
-    }
-    const r = typeof body['r'] === 'number' ? body['r'] : undefined;
-    const b = body['b'];
-    if (typeof body['a'] !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
-      if (r !== undefined) this.answer(r, 'invalid_request', 'A request needs an action and a body');
+    if (incoming.kind === 'malformed') {
+      if (incoming.r !== undefined) this.answer(incoming.r, 'invalid_request', 'A request needs an action and a body');
       else this.log(`database: connection ${this.id}: request without an action and body ignored`);
       return;
     }
-    const request: Request = { r, a: body['a'], b: b as Record<string, unknown> };
+    const request = incoming.request;
     try {
       this.dispatch(request);
     } catch (err) {

@@ -3,7 +3,7 @@
  * three accounts, then puts every record in place with one multi-path update (all or nothing),
  * which also removes what an earlier run left that this one does not rewrite in place.
  */
-import { pushId } from '../database/pushid.js';
+import { pushId } from '../database/core/pushid.js';
 import { cloudError, describeError } from '../errors.js';
 import { defaultAvatarUrl } from '../storage/service.js';
 import { ensureAccount } from './accounts.js';

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Value } from '../database/node.js';
-import { SqliteStore } from '../database/store.js';
-import { Tree } from '../database/tree.js';
-import { prepareSet } from '../database/writes.js';
+import type { Value } from '../database/core/node.js';
+import { SqliteStore } from '../database/core/store.js';
+import { Tree } from '../database/core/tree.js';
+import { prepareSet } from '../database/core/writes.js';
 
 const DATABASE_FILE = 'database.sqlite';
 

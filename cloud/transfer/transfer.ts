@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { MAX_REST_WRITE_BYTES } from '../database/constants.js';
+import { MAX_REST_WRITE_BYTES } from '../database/rest/constants.js';
 import { lockDataDir } from '../datadir.js';
 import { cloudError, isCloudError } from '../errors.js';
 import { checkAccounts, exportAccounts, readAccounts, replaceAccounts, type CheckedAccounts } from './accounts.js';

@@ -1,9 +1,9 @@
-import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../constants.js';
-import { childKeys, childOf, hasChildNodes, isBranch, type Value } from '../node.js';
-import { indexToString } from '../order.js';
-import type { Path } from '../path.js';
-import type { Bound, QuerySpec } from '../query.js';
-import type { Overwrite } from '../tree.js';
+import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../core/constants.js';
+import { childKeys, childOf, hasChildNodes, isBranch, type Value } from '../core/node.js';
+import { indexToString } from '../core/order.js';
+import type { Path } from '../core/path.js';
+import type { Bound, QuerySpec } from '../core/query.js';
+import type { Overwrite } from '../core/tree.js';
 import {
   holds,
   readerSource,

@@ -1,5 +1,14 @@
-import { childKeys, childOf, exportValue, hasChildNodes, leafValue, priorityOf, valueAt, type Value } from '../node.js';
-import { parsePath, type Path } from '../path.js';
+import {
+  childKeys,
+  childOf,
+  exportValue,
+  hasChildNodes,
+  leafValue,
+  priorityOf,
+  valueAt,
+  type Value,
+} from '../core/node.js';
+import { parsePath, type Path } from '../core/path.js';
 import { isForbiddenName, type BinaryOp, type Expr } from './expression.js';
 
 /** A tree as rules read it: the stored one, or the one a write would leave. */

@@ -1,7 +1,7 @@
-import { PRIORITY_KEY } from '../constants.js';
-import { hasChildNodes, newBranch, priorityOf, valueAt, type Branch, type Priority, type Value } from '../node.js';
-import type { Path } from '../path.js';
-import { setAt, setPriorityAt, type Overwrite } from '../tree.js';
+import { PRIORITY_KEY } from '../core/constants.js';
+import { hasChildNodes, newBranch, priorityOf, valueAt, type Branch, type Priority, type Value } from '../core/node.js';
+import type { Path } from '../core/path.js';
+import { setAt, setPriorityAt, type Overwrite } from '../core/tree.js';
 import { readerSource, type TreeSource } from './evaluate.js';
 
 /**

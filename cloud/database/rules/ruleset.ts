@@ -5,7 +5,7 @@ import {
   type Node as JsonNode,
   type ParseError,
 } from 'jsonc-parser';
-import { isValidKey } from '../path.js';
+import { isValidKey } from '../core/path.js';
 import { compileExpression, RuleSyntaxError, type Expr, type RuleKind } from './expression.js';
 
 /** One level of the rules tree: its three rules, its indexes, and the rules below it. */

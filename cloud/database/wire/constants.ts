@@ -1,4 +1,4 @@
-/** Limits and wire constants of the realtime database, as the hosted service applies them. */
+/** The realtime protocol's constants, and the limits the hosted service applies to its connections. */
 export const PROTOCOL_VERSION = '5';
 
 /** Longest text the SDK puts in one WebSocket frame; longer messages go out in numbered pieces. */
@@ -8,20 +8,6 @@ export const MAX_FRAME_CHARS = 16384;
 export const MAX_SOCKET_WRITE_BYTES = 16 * 1024 * 1024;
 /** Room for the envelope around the largest write. */
 export const MAX_SOCKET_MESSAGE_CHARS = MAX_SOCKET_WRITE_BYTES + 64 * 1024;
-/** Largest write through REST (hosted: 256 MB). */
-export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
-
-export const MAX_KEY_BYTES = 768;
-export const MAX_DEPTH = 32;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-
-export const PRIORITY_KEY = '.priority';
-export const VALUE_KEY = '.value';
-export const SERVER_VALUE_KEY = '.sv';
-
-/** Bounds of a query's key names, as the SDK sends them. */
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
 
 /**
  * Most pieces a count frame may announce: the largest message in pieces of half the SDK's frame
@@ -53,3 +39,22 @@ export const IDLE_MS = 120_000;
 export const UNFINISHED_TIMEOUT_MS = 30_000;
 /** A client that takes none of its pending output for this long is dropped. */
 export const STALLED_READER_MS = 60_000;
+
+// The codes this server closes a WebSocket with (RFC 6455, section 7.4.1); the SDK reconnects after any of them.
+
+/** The client went quiet: a connection that sends nothing is let go. */
+export const CLOSE_GOING_AWAY = 1001;
+/** A message the protocol has no place for, or one left unfinished. */
+export const CLOSE_PROTOCOL_ERROR = 1002;
+/** A binary frame: the protocol is text only. */
+export const CLOSE_UNSUPPORTED_DATA = 1003;
+/** A message that is not JSON. */
+export const CLOSE_INVALID_PAYLOAD = 1007;
+/** Unfinished messages over the server's budget. */
+export const CLOSE_POLICY_VIOLATION = 1008;
+/** A message larger than the largest write allows. */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
+/** The server cannot go on with the connection (its storage failed). */
+export const CLOSE_INTERNAL_ERROR = 1011;
+/** Longest reason a close frame can carry, in UTF-8 bytes. */
+export const MAX_CLOSE_REASON_BYTES = 123;

@@ -1,20 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
-import { MAX_REST_WRITE_BYTES, PRIORITY_KEY, STALLED_READER_MS } from './constants.js';
-import type { Database } from './database.js';
-import { serializeRest, type Serialized } from './serialize.js';
-import { childKeys, exportValue, hasChildNodes, isBranch, newBranch, type Value } from './node.js';
-import { indexToString } from './order.js';
-import { parsePath, pathToString, type Path } from './path.js';
-import { pushId } from './pushid.js';
-import { parseRestQuery } from './query.js';
-import { prepareMerge, prepareSet } from './writes.js';
-import { authenticate, type Guard } from './guard.js';
-import { ANONYMOUS, type Principal } from './rules/access.js';
-import type { Overwrite } from './tree.js';
-import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../errors.js';
-import { ByteBudget, type BudgetHolder } from '../http/budget.js';
-import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../http/limits.js';
+import { newBranch } from '../core/node.js';
+import { indexToString } from '../core/order.js';
+import { parsePath, pathToString, type Path } from '../core/path.js';
+import { pushId } from '../core/pushid.js';
+import { parseRestQuery } from '../core/query.js';
+import type { Overwrite } from '../core/tree.js';
+import { prepareMerge, prepareSet } from '../core/writes.js';
+import type { Database } from '../database.js';
+import { authenticate, type Guard } from '../guard.js';
+import { ANONYMOUS, type Principal } from '../rules/access.js';
+import { STALLED_READER_MS } from '../wire/constants.js';
+import { serializeRest, type Serialized } from '../wire/serialize.js';
+import { echoText, relativeKey, restValue, shallow } from './answers.js';
+import { MAX_REST_WRITE_BYTES } from './constants.js';
+import { cloudError, describeError, isCloudError, type CloudErrorCode } from '../../errors.js';
+import { readBody } from '../../http/body.js';
+import { ByteBudget, type BudgetHolder } from '../../http/budget.js';
+import { sendJson } from '../../http/json.js';
+import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODY_BYTES } from '../../http/limits.js';
 
 const STATUS: Partial<Record<CloudErrorCode, number>> = {
   permission_denied: 401,
@@ -30,6 +33,9 @@ const STATUS: Partial<Record<CloudErrorCode, number>> = {
 /** Every REST body being read or parsed in this process takes its bytes from here first. */
 const BODIES = new ByteBudget(MAX_BUFFERED_BODY_BYTES);
 
+/** Every answer's headers besides its type and length: any origin may read it, a cache must check it again. */
+const ANSWER_HEADERS = { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' } as const;
+
 class HttpFailure extends Error {
   constructor(
     readonly status: number,
@@ -39,24 +45,12 @@ class HttpFailure extends Error {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-cache',
-    ...extra,
-  });
-  res.end(text);
-}
-
 /** Sends a serialized answer piece by piece, each when the socket has taken the last. */
 function streamJson(res: ServerResponse, body: Serialized): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.bytes,
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-cache',
+    ...ANSWER_HEADERS,
   });
   const pieces = body.pieces;
   let next = 0;
@@ -76,115 +70,27 @@ function streamJson(res: ServerResponse, body: Serialized): void {
 
 const TOO_BIG = `Payload too large: a write may hold at most ${MAX_REST_WRITE_BYTES / (1024 * 1024)} MB`;
 
-/** The body's length as its `Content-Length` gives it (Node has checked the digits); null when chunked. */
-function declaredLength(req: IncomingMessage): number | null {
-  const header = req.headers['content-length'];
-  return header === undefined ? null : Number(header);
-}
-
 /**
- * Reads and parses a JSON body, decoding as it arrives so no second copy of the raw bytes is made.
- * Nothing is read before the body is known to fit: its declared length within the largest write
- * and within the room left in `BODIES`; a chunked body is counted against both as it comes. A
- * client that sent `Expect: 100-continue` is told to go on only then.
+ * Reads and parses a JSON body. Nothing is read before the body is known to fit within the largest
+ * write and the room left in `BODIES`; a client that sent `Expect: 100-continue` is told to go on
+ * only then.
  */
-function readBody(req: IncomingMessage, res: ServerResponse, holder: BudgetHolder): Promise<unknown> {
-  const declared = declaredLength(req);
-  if (declared !== null && declared > MAX_REST_WRITE_BYTES) return Promise.reject(cloudError('too_big', TOO_BIG));
-  if (!holder.reserve(declared ?? 0)) return Promise.reject(busy());
-  if (req.headers.expect?.toLowerCase() === '100-continue') res.writeContinue();
-  return new Promise((resolve, reject) => {
-    const decoder = new StringDecoder('utf8');
-    const pieces: string[] = [];
-    let size = 0;
-    const stop = (err: Error): void => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      // What is still on its way is let through and dropped while the answer goes out; the answer then closes the connection.
-      req.resume();
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > MAX_REST_WRITE_BYTES) return stop(cloudError('too_big', TOO_BIG));
-      if (!holder.reserve(size)) return stop(busy());
-      pieces.push(decoder.write(chunk));
-    };
-    const onEnd = (): void => {
-      pieces.push(decoder.end());
-      try {
-        resolve(JSON.parse(pieces.join('')));
-      } catch {
-        reject(new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value."));
-      }
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', reject);
-    req.on('close', () => reject(cloudError('invalid_request', 'The request ended before its body')));
+async function readJson(req: IncomingMessage, res: ServerResponse, holder: BudgetHolder): Promise<unknown> {
+  const text = await readBody(req, {
+    maxBytes: MAX_REST_WRITE_BYTES,
+    tooBig: () => cloudError('too_big', TOO_BIG),
+    budget: { holder, busy },
+    continueOn: res,
   });
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
 }
 
 function busy(): Error {
   return cloudError('unavailable', 'Too many writes are being received at once; try again shortly');
-}
-
-/** The value as REST answers it: objects whose keys are a dense run of integers come back as arrays. */
-function restValue(value: Value, exportFormat: boolean): unknown {
-  if (exportFormat) return value;
-  const plain = exportValue(value);
-  return toArrays(plain);
-}
-
-function toArrays(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  const obj = v as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  for (const k of keys) obj[k] = toArrays(obj[k]);
-  let max = -1;
-  for (const k of keys) {
-    if (!/^(0|[1-9]\d{0,8})$/.test(k)) return obj;
-    max = Math.max(max, Number(k));
-  }
-  if (keys.length === 0 || keys.length * 2 <= max + 1) return obj;
-  const arr: unknown[] = new Array(max + 1).fill(null);
-  for (const k of keys) arr[Number(k)] = obj[k];
-  return arr;
-}
-
-/** Digits only: such a key may be an array index, which an object lists before its other keys. */
-const INDEX_LIKE = /^\d+$/;
-
-function relativeKey(base: Path, path: Path): string {
-  return path.length === base.length + 1 ? path[base.length] : path.slice(base.length).join('/');
-}
-
-/**
- * A merge's answer, `{"key":value,…}` in the order of its keys, made in one pass: what
- * `JSON.stringify` of the object of every key gives, as long as no key may be an array index (an
- * object lists those first) and no two keys name one path (`a` and `/a`: an object keeps one).
- * Keys of more than one segment are checked for overlaps as the merge is prepared, so only keys of
- * one segment are looked at for that. A leaf needs no conversion to be answered. Null when that is not so.
- */
-function echoText(base: Path, overwrites: readonly Overwrite[], exportFormat: boolean): string | null {
-  const nested = overwrites.some((o) => o.path.length > base.length + 1 || o.path[base.length] === PRIORITY_KEY);
-  const keys = nested ? null : new Set<string>();
-  const parts: string[] = [];
-  for (const o of overwrites) {
-    const key = relativeKey(base, o.path);
-    if (INDEX_LIKE.test(key) || keys?.has(key)) return null;
-    keys?.add(key);
-    const value = isBranch(o.value) ? restValue(o.value, exportFormat) : o.value;
-    parts.push(JSON.stringify(key) + ':' + JSON.stringify(value));
-  }
-  return '{' + parts.join(',') + '}';
-}
-
-function shallow(value: Value): unknown {
-  if (!hasChildNodes(value)) return exportValue(value);
-  const out: Record<string, boolean> = newBranch() as unknown as Record<string, boolean>;
-  for (const key of childKeys(value)) out[key] = true;
-  return out;
 }
 
 /** The REST face of the database: `/path.json` with GET, PUT, PATCH, POST and DELETE. */
@@ -212,7 +118,7 @@ export class RestApi {
       // A body left unread is not drained to reach a next request: the connection closes after the answer.
       const extra: Record<string, string> = req.complete ? {} : { connection: 'close' };
       if (status === 503) extra['retry-after'] = String(BUSY_RETRY_AFTER_SECONDS);
-      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }), extra);
+      if (!res.headersSent) sendJson(res, status, JSON.stringify({ error: message }), { ...ANSWER_HEADERS, ...extra });
     } finally {
       holder.release();
     }
@@ -255,12 +161,12 @@ export class RestApi {
         };
       }
       const text = JSON.stringify(body() ?? null, null, pretty ? 2 : undefined);
-      return () => sendJson(res, 200, text);
+      return () => sendJson(res, 200, text, ANSWER_HEADERS);
     };
     // Should the commit it waits for fail, the request is told so instead of left waiting.
     const later = (send: () => void) =>
       this.db.enqueue(send, () =>
-        sendJson(res, 503, JSON.stringify({ error: 'The database could not store the write' })),
+        sendJson(res, 503, JSON.stringify({ error: 'The database could not store the write' }), ANSWER_HEADERS),
       );
     const read = (p: Path) => this.db.get(ns, p);
     const who = await this.principal(req, params);
@@ -305,13 +211,13 @@ export class RestApi {
         return;
       }
       case 'PUT': {
-        const overwrites = prepareSet(read, path, await readBody(req, res, holder), now);
+        const overwrites = prepareSet(read, path, await readJson(req, res, holder), now);
         write(overwrites);
         later(answer(() => restValue(overwrites[0].value, exportFormat)));
         return;
       }
       case 'PATCH': {
-        const overwrites = prepareMerge(read, path, await readBody(req, res, holder), now);
+        const overwrites = prepareMerge(read, path, await readJson(req, res, holder), now);
         write(overwrites);
         const echo = () => {
           const out = newBranch() as Record<string, unknown>;
@@ -319,11 +225,11 @@ export class RestApi {
           return out;
         };
         const text = silent || pretty ? null : echoText(path, overwrites, exportFormat);
-        later(text === null ? answer(echo) : () => sendJson(res, 200, text));
+        later(text === null ? answer(echo) : () => sendJson(res, 200, text, ANSWER_HEADERS));
         return;
       }
       case 'POST': {
-        const body = await readBody(req, res, holder);
+        const body = await readJson(req, res, holder);
         const name = pushId();
         write(prepareSet(read, [...path, name], body, now));
         later(answer(() => ({ name })));

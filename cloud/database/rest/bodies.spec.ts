@@ -1,9 +1,9 @@
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../index.js';
-import { MAX_BUFFERED_BODY_BYTES } from '../http/limits.js';
-import { openRaw, parseAnswer, untilClosed, type RawExchange, drained } from '../testing/raw.js';
-import { WireClient } from '../testing/wire.js';
+import { startCloud, type RunningCloud } from '../../index.js';
+import { MAX_BUFFERED_BODY_BYTES } from '../../http/limits.js';
+import { openRaw, parseAnswer, untilClosed, type RawExchange, drained } from '../../testing/raw.js';
+import { WireClient } from '../../testing/wire.js';
 import { MAX_REST_WRITE_BYTES } from './constants.js';
 
 /** Anyone reads; only a signed-in caller (or the admin secret) writes. */

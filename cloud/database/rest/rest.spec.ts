@@ -1,9 +1,9 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../index.js';
-import { freshNamespace } from '../testing/sdk.js';
-import { pushId } from './pushid.js';
-import { WireClient, withoutPlace } from '../testing/wire.js';
+import { startCloud, type RunningCloud } from '../../index.js';
+import { freshNamespace } from '../../testing/sdk.js';
+import { pushId } from '../core/pushid.js';
+import { WireClient, withoutPlace } from '../../testing/wire.js';
 
 let cloud: RunningCloud;
 

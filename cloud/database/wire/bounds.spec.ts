@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { get, ref, set } from 'firebase/database';
-import { startCloud, type CloudOptions, type RunningCloud } from '../index.js';
-import { OPEN_RULES } from '../testing/rules.js';
-import { freshNamespace, sdkClient } from '../testing/sdk.js';
-import { WireClient } from '../testing/wire.js';
+import { startCloud, type CloudOptions, type RunningCloud } from '../../index.js';
+import { OPEN_RULES } from '../../testing/rules.js';
+import { freshNamespace, sdkClient } from '../../testing/sdk.js';
+import { WireClient } from '../../testing/wire.js';
 import { MAX_MESSAGE_PIECES, MAX_SOCKET_MESSAGE_CHARS, MAX_UNFINISHED_BYTES, MAX_UNSENT_BYTES } from './constants.js';
 
 interface Cloud {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { hasChildNodes, isBranch, newBranch, type Branch, type Value } from './node.js';
 import type { Path } from './path.js';
 import { Tree, type Overwrite } from './tree.js';
-import { cloudError, describeError, isCloudError, type CloudError } from '../errors.js';
+import { cloudError, describeError, isCloudError, type CloudError } from '../../errors.js';
 
 export interface StoredWrite {
   ns: string;
@@ -20,8 +20,10 @@ export interface Store {
   /** Makes the writes durable, all or none, before any of them is acknowledged. */
   commit(writes: readonly StoredWrite[]): void;
   /**
-   * Offered after a commit: a store may start folding its log into a snapshot of the tree, done a
-   * step at a time by the caller, each step only while every write in memory is durable.
+   * Asked after every commit, for each namespace it wrote: a store whose log has grown enough starts
+   * folding it into a snapshot of the tree, done a step at a time by the caller, each step only
+   * while every write in memory is durable. Null when there is nothing to fold yet, or a
+   * compaction of the namespace is under way.
    */
   compact(ns: string, tree: Tree): Compaction | null;
   close(): void;
@@ -62,7 +64,10 @@ export function revive(value: unknown): Value {
 export const DATABASE_FILE = 'database.sqlite';
 /** Owner only: the database holds users' e-mails, positions and chats. */
 const FILE_MODE = 0o600;
-/** Compaction is offered once the log holds this much, or more than the snapshot itself. */
+/**
+ * A namespace's log is folded into a new snapshot once it holds at least this much and at least as
+ * much as the snapshot: rewriting the snapshot then costs no more than the log it lets go.
+ */
 const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
 /**
  * A snapshot is stored as parts of about this size (in the tree's size measure): a node that
@@ -284,9 +289,10 @@ function legacyValue(child: LegacyChild): Value {
 }
 
 /**
- * SQLite in WAL mode with full fsync: a log of writes per namespace, folded now and then into a
- * snapshot stored in parts. A batch is one transaction, so a crash leaves every acknowledged write
- * and no half one.
+ * SQLite in WAL mode with full fsync: a log of writes per namespace, and a snapshot stored in parts.
+ * A batch is one transaction, so a crash leaves every acknowledged write and no half one. After a
+ * commit the log is folded into a new snapshot when it passes `COMPACT_MIN_BYTES` and the
+ * snapshot's own size; the caller runs the compaction in steps of bounded work between commits.
  */
 export class SqliteStore implements Store {
   readonly file: string;

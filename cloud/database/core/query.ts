@@ -2,7 +2,7 @@ import { MAX_NAME, MIN_NAME } from './constants.js';
 import { childKeys, childOf, hasChildNodes, newBranch, type Branch, type Value } from './node.js';
 import { comparePosts, indexToString, postOf, type Index, type Post } from './order.js';
 import { parsePath } from './path.js';
-import { cloudError } from '../errors.js';
+import { cloudError } from '../../errors.js';
 
 export interface Bound {
   post: Post;

@@ -1,7 +1,7 @@
 import { MAX_DEPTH, MAX_STRING_BYTES, PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY } from './constants.js';
 import { isValidKey } from './path.js';
 import { leafValue, newBranch, type Branch, type Leaf, type Priority, type Value } from './node.js';
-import { cloudError } from '../errors.js';
+import { cloudError } from '../../errors.js';
 
 /** What a server value (`{".sv": …}`) needs to know when it is resolved. */
 export interface ServerValueContext {

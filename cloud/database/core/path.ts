@@ -1,5 +1,5 @@
 import { MAX_KEY_BYTES, PRIORITY_KEY } from './constants.js';
-import { cloudError } from '../errors.js';
+import { cloudError } from '../../errors.js';
 
 /** A path in the tree as its segments; the root is the empty list. */
 export type Path = readonly string[];

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { onValue, ref, type DataSnapshot } from 'firebase/database';
-import { OPEN_RULES_FILE } from '../testing/rules.js';
-import { sdkClient } from '../testing/sdk.js';
+import { OPEN_RULES_FILE } from '../../testing/rules.js';
+import { sdkClient } from '../../testing/sdk.js';
 import { DATABASE_FILE, SNAPSHOT_PART_BYTES } from './store.js';
 
 /**

@@ -17,9 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import { startCloud, type RunningCloud } from '../index.js';
-import { OPEN_RULES, OPEN_RULES_FILE } from '../testing/rules.js';
-import { freshNamespace, sdkClient } from '../testing/sdk.js';
+import { startCloud, type RunningCloud } from '../../index.js';
+import { OPEN_RULES, OPEN_RULES_FILE } from '../../testing/rules.js';
+import { freshNamespace, sdkClient } from '../../testing/sdk.js';
 import { DATABASE_FILE, revive, SNAPSHOT_PART_BYTES, SqliteStore } from './store.js';
 import { Tree } from './tree.js';
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Database } from './database.js';
-import { dataMessage, framed } from './messages.js';
-import { newBranch, type Value } from './node.js';
-import { MemoryStore, revive } from './store.js';
+import { Database } from '../database.js';
+import { framed } from './frames.js';
+import { dataMessage } from './messages.js';
+import { newBranch, type Value } from '../core/node.js';
+import { MemoryStore, revive } from '../core/store.js';
 import { PIECE_BYTES, serializeNode, serializeRest, type Serialized } from './serialize.js';
 
 function text(s: Serialized): string {

@@ -3,7 +3,7 @@ import type { Value } from './node.js';
 import { isValidKey, parsePath, type Path } from './path.js';
 import { overlapping, type Overwrite } from './tree.js';
 import { normalizeStandalonePriority, normalizeValue, type ServerValueContext } from './values.js';
-import { cloudError } from '../errors.js';
+import { cloudError } from '../../errors.js';
 
 /** Reads the current value at a path, for server values that build on it. */
 export type Reader = (path: Path) => Value;

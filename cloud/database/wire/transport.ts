@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { cloudError, describeError } from '../errors.js';
-import { peerOf, refuseSocket } from '../http/refuse.js';
-import { Connection, type SocketPeriods } from './connection.js';
+import { cloudError, describeError } from '../../errors.js';
+import { peerOf, refuseSocket } from '../../http/refuse.js';
+import { Connection, type SocketPeriods } from '../connection.js';
 import {
   HEARTBEAT_MS,
   IDLE_MS,
@@ -12,9 +12,9 @@ import {
   STALLED_READER_MS,
   UNFINISHED_TIMEOUT_MS,
 } from './constants.js';
-import type { Database, Logger } from './database.js';
-import type { Guard } from './guard.js';
-import { UnfinishedBudget } from './incoming.js';
+import type { Database, Logger } from '../database.js';
+import type { Guard } from '../guard.js';
+import { UnfinishedBudget } from './reassembly.js';
 
 /** The periods of the socket checks, each defaulting to the constant of its name. */
 export type SocketOptions = Partial<SocketPeriods>;

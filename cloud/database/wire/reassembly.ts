@@ -1,9 +1,13 @@
 import {
+  CLOSE_MESSAGE_TOO_BIG,
+  CLOSE_POLICY_VIOLATION,
   MAX_MESSAGE_PIECES,
   MAX_SOCKET_MESSAGE_CHARS,
   MAX_UNFINISHED_BYTES,
   UNFINISHED_ALLOWANCE_BYTES,
 } from './constants.js';
+import type { Refusal } from './close.js';
+import { FrameMeter } from './frame-meter.js';
 
 /**
  * The process-wide budget of unfinished incoming messages, which every connection of the
@@ -26,55 +30,7 @@ export class UnfinishedBudget {
   }
 }
 
-/** Why an incoming message is refused: a WebSocket close code and a reason for the log. */
-export interface Refusal {
-  code: number;
-  reason: string;
-}
-
 const FRAME_COUNT = /^\d{1,6}$/;
-
-/** Opcodes a client may send: continuation, text, binary, close, ping, pong. */
-const OPCODES = new Set([0x0, 0x1, 0x2, 0x8, 0x9, 0xa]);
-
-/**
- * Follows the frame boundaries in the bytes a client sends, to learn each frame's length from its
- * header, before its payload arrives: a huge frame is charged when it is announced, not once
- * `ws` has buffered it. Client frames are always masked; bytes that are not a valid header mean the
- * meter lost the stream, and it stops (received bytes are still counted).
- */
-class FrameMeter {
-  private readonly header = Buffer.alloc(14);
-  private headerBytes = 0;
-  /** Announced payload bytes of the current frame that have not arrived yet. */
-  left = 0;
-  private lost = false;
-
-  feed(chunk: Buffer): void {
-    let i = 0;
-    while (i < chunk.length && !this.lost) {
-      if (this.left > 0) {
-        const n = Math.min(this.left, chunk.length - i);
-        this.left -= n;
-        i += n;
-        continue;
-      }
-      this.header[this.headerBytes++] = chunk[i++];
-      if (this.headerBytes < 2) continue;
-      const h = this.header;
-      if ((h[0] & 0x70) !== 0 || !OPCODES.has(h[0] & 0x0f) || (h[1] & 0x80) === 0) {
-        this.lost = true;
-        this.left = 0;
-        return;
-      }
-      const short = h[1] & 0x7f;
-      const size = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + 4;
-      if (this.headerBytes < size) continue;
-      this.left = short < 126 ? short : short === 126 ? h.readUInt16BE(2) : Number(h.readBigUInt64BE(2));
-      this.headerBytes = 0;
-    }
-  }
-}
 
 /**
  * Reassembles numbered frames (a frame holding only a count announces that many pieces) and
@@ -116,7 +72,10 @@ export class Assembler {
     if (charge <= this.charged) return null;
     if (!this.budget.move(this.charged, charge)) {
       const inUse = Math.round(this.budget.inUse / 2 ** 20);
-      return { code: 1008, reason: `unfinished messages over the server's budget (${inUse} MB held)` };
+      return {
+        code: CLOSE_POLICY_VIOLATION,
+        reason: `unfinished messages over the server's budget (${inUse} MB held)`,
+      };
     }
     this.charged = charge;
     return null;
@@ -132,7 +91,8 @@ export class Assembler {
     if (this.pieces) {
       this.pieces.push(text);
       this.piecesChars += text.length;
-      if (this.piecesChars > MAX_SOCKET_MESSAGE_CHARS) return { code: 1009, reason: 'message too big' };
+      if (this.piecesChars > MAX_SOCKET_MESSAGE_CHARS)
+        return { code: CLOSE_MESSAGE_TOO_BIG, reason: 'message too big' };
       if (--this.piecesLeft > 0) return { message: null };
       const whole = this.pieces.join('');
       this.pieces = null;
@@ -141,7 +101,8 @@ export class Assembler {
     }
     if (FRAME_COUNT.test(text)) {
       const count = Number(text);
-      if (count > MAX_MESSAGE_PIECES) return { code: 1009, reason: `a message announced in ${count} pieces` };
+      if (count > MAX_MESSAGE_PIECES)
+        return { code: CLOSE_MESSAGE_TOO_BIG, reason: `a message announced in ${count} pieces` };
       // A bare "0" is the client's keepalive.
       if (count > 0) {
         this.pieces = [];
@@ -153,6 +114,7 @@ export class Assembler {
       return { message: null };
     }
     this.settle();
+    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return { code: CLOSE_MESSAGE_TOO_BIG, reason: 'message too big' };
     return { message: text };
   }
 

@@ -1,5 +1,6 @@
-import { MAX_FRAME_CHARS, PRIORITY_KEY, VALUE_KEY } from './constants.js';
-import type { Value } from './node.js';
+import { MAX_FRAME_CHARS } from './constants.js';
+import { PRIORITY_KEY, VALUE_KEY } from '../core/constants.js';
+import type { Value } from '../core/node.js';
 
 /**
  * JSON written in bounded pieces: UTF-8 Buffers of at most `PIECE_BYTES`, each cut between

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { SOCKET_HIGH_WATER_BYTES } from './constants.js';
-import type { Outgoing } from './messages.js';
+import type { Outgoing } from './frames.js';
 
 interface Entry {
   readonly message: Outgoing;

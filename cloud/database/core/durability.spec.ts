@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
-import { startCloud } from '../index.js';
-import { OPEN_RULES, OPEN_RULES_FILE } from '../testing/rules.js';
-import { freshNamespace, sdkClient } from '../testing/sdk.js';
+import { startCloud } from '../../index.js';
+import { OPEN_RULES, OPEN_RULES_FILE } from '../../testing/rules.js';
+import { freshNamespace, sdkClient } from '../../testing/sdk.js';
 
 const dirs: string[] = [];
 function dataDir(): string {
