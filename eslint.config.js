@@ -13,8 +13,8 @@ export default tseslint.config(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       // Screens are named after their routes (LoginPage, PerfilPage), not with a Component suffix;
-      // the parts of one screen after what they are (PerfilTab, ProductoCard).
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Tab', 'Card'] }],
+      // the parts of a screen after what they are (PerfilTab, ProductoCard, ProductoForm).
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Tab', 'Card', 'Form'] }],
       // A component's class may hold nothing but its decorator.
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },

@@ -24,7 +24,14 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { APP_SETTINGS } from '../../settings';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
-import { camposPerfil, conPrecioValido, escriturasEditar, escriturasEliminar, escriturasVender } from '../escrituras';
+import {
+  camposPerfil,
+  conPrecioValido,
+  escriturasEditar,
+  escriturasEliminar,
+  escriturasVender,
+  type ProductoEditado,
+} from '../escrituras';
 import { ICONOS_PESTANAS, PESTANAS, pestanaDe, type Pestana } from '../pestanas';
 import { EstadisticasTab } from '../pestana-estadisticas/pestana-estadisticas';
 import { FavoritosTab } from '../pestana-favoritos/pestana-favoritos';
@@ -112,7 +119,7 @@ export class PerfilPage {
 
   // The forms edit copies, so closing one leaves the lists showing what the database holds.
   private readonly _perfilAEditar = signal<Usuario | null>(null);
-  private readonly _productoAEditar = signal<Producto | null>(null);
+  private readonly _productoAEditar = signal<ProductoEditado | null>(null);
   readonly perfilAEditar = this._perfilAEditar.asReadonly();
   readonly productoAEditar = this._productoAEditar.asReadonly();
   readonly formularioEdicionPerfil = computed(() => this._perfilAEditar() !== null);
@@ -302,7 +309,7 @@ export class PerfilPage {
     this._productoAEditar.set({ ...producto });
   }
 
-  cambiarProducto(cambios: Partial<Producto>): void {
+  cambiarProducto(cambios: Partial<ProductoEditado>): void {
     const actual = this._productoAEditar();
     if (actual) this._productoAEditar.set({ ...actual, ...cambios });
   }
@@ -311,7 +318,7 @@ export class PerfilPage {
     this._productoAEditar.set(null);
   }
 
-  editarProducto(editado: Producto): void {
+  editarProducto(editado: ProductoEditado): void {
     this._productoAEditar.set(null);
     const enVenta = this._userProductos().find((p) => p.uidProducto === editado.uidProducto);
     if (!enVenta) {
