@@ -6,7 +6,7 @@ import type { Auth, User } from 'firebase/auth';
 import { FIREBASE_AUTH } from '../firebase.providers';
 import { PositionService, type DevicePosition } from '../platform/position';
 import { PosicionesUsuario, type PosicionUsuario } from './posiciones-usuario';
-import { ALERTA_UBICACION, GeoProvider, POSICION_POR_DEFECTO, Ubicacion, provideUbicacion } from './ubicacion';
+import { ALERTA_UBICACION, POSICION_POR_DEFECTO, Ubicacion, provideUbicacion } from './ubicacion';
 
 /** Position requests that the test answers one by one. */
 class Device extends PositionService {
@@ -132,10 +132,9 @@ function world(): World {
   return w;
 }
 
-type HolderKind = 'login or registro' | 'perfil' | 'GeoProvider';
+type HolderKind = 'login or registro' | 'perfil';
 
 function holder(kind: HolderKind): Ubicacion {
-  if (kind === 'GeoProvider') return TestBed.inject(GeoProvider);
   return TestBed.createComponent(kind === 'perfil' ? ProfileHolderPage : OrdinaryHolderPage).componentInstance
     .ubicacion;
 }
@@ -151,7 +150,7 @@ const fallback = {
   latRef: POSICION_POR_DEFECTO.lat + 10,
 };
 
-const allHolders: HolderKind[] = ['login or registro', 'perfil', 'GeoProvider'];
+const allHolders: HolderKind[] = ['login or registro', 'perfil'];
 
 describe('location routine', () => {
   it.each(allHolders)(
@@ -314,6 +313,6 @@ describe('location routine', () => {
 
     expect(login.presentada()).toBe(true);
     expect(other.presentada()).toBe(false);
-    expect(TestBed.inject(GeoProvider).presentada()).toBe(false);
+    expect(holder('perfil').presentada()).toBe(false);
   });
 });

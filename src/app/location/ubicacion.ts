@@ -132,10 +132,3 @@ export class Ubicacion {
 export function provideUbicacion(opciones: OpcionesUbicacion = POR_DEFECTO): Provider[] {
   return [Ubicacion, { provide: OPCIONES_UBICACION, useValue: opciones }];
 }
-
-/**
- * The app-wide instance handed to the publish screen. Nothing starts its capture, so its position
- * stays unset unless a caller starts one.
- */
-@Injectable({ providedIn: 'root' })
-export class GeoProvider extends Ubicacion {}

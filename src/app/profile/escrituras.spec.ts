@@ -83,7 +83,8 @@ describe('the writes of the product actions', () => {
   });
 
   it.each([
-    ['an empty field', Number.NaN, 15],
+    ['an empty or unreadable field', undefined, 15],
+    ['a field read as no number', Number.NaN, 15],
     ['a typed price', 9.5, 9.5],
     ['zero', 0, 0],
   ])('a price from %s saves %j', (_case, typed, saved) => {

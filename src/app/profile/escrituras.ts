@@ -67,10 +67,13 @@ export function escriturasEditar(editado: Producto, anterior: Producto): PathWri
   return copias.flatMap((copia) => campos.map((campo) => ({ path: `${copia}/${campo}`, value: editado[campo] })));
 }
 
+/** A product as its edit form holds it: the price is missing while the field is empty or unreadable. */
+export type ProductoEditado = Omit<Producto, 'precio'> & { precio?: number };
+
 /** The edited record with a price that is a number: an empty or unreadable price keeps the earlier one. */
-export function conPrecioValido(editado: Producto, anterior: Producto): Producto {
-  const precio: unknown = editado.precio;
-  return typeof precio === 'number' && Number.isFinite(precio) ? editado : { ...editado, precio: anterior.precio };
+export function conPrecioValido(editado: ProductoEditado, anterior: Producto): Producto {
+  const precio = editado.precio;
+  return { ...editado, precio: precio !== undefined && Number.isFinite(precio) ? precio : anterior.precio };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
@@ -6,6 +7,8 @@ import type { Database } from 'firebase/database';
 import { ImagePicker } from '../../common/image-picker';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
+import { Sesion } from '../../shell/sesion';
+import { leerPrecio } from '../producto-form/producto-form';
 import { PublicarPage } from './publicar.page';
 
 /** What the screen asked of its notices and its navigation, in order. */
@@ -37,22 +40,20 @@ function create(place: string): { page: PublicarPage; notices: Notices } {
       { provide: AlertController, useValue: notices.alerts },
       { provide: LoadingController, useValue: notices.loadings },
       { provide: NavController, useValue: notices.nav },
+      { provide: Sesion, useValue: { usuario: signal(null) } },
     ],
   });
   TestBed.overrideComponent(PublicarPage, { set: { template: '', imports: [] } });
   return { page: TestBed.createComponent(PublicarPage).componentInstance, notices };
 }
 
-const value = (v: string) => ({ detail: { value: v } });
-
 function fillAll(page: PublicarPage, except?: string): void {
-  if (except !== 'categoria') page.asignarCategoria(value('Ropa'));
-  if (except !== 'titulo') page.asignarTitulo(value('   '));
-  if (except !== 'descripcion') page.asignarDescripcion(value('Talla 2'));
-  if (except !== 'precio') page.asignarPrecio(value('0'));
-  if (except !== 'moneda') page.asignarMoneda(value('Euros'));
-  if (except !== 'img')
-    (page as unknown as { asignar(f: object): void }).asignar({ img: 'data:image/png;base64,AA==' });
+  if (except !== 'categoria') page.asignar({ categoria: 'Ropa' });
+  if (except !== 'titulo') page.asignar({ titulo: '   ' });
+  if (except !== 'descripcion') page.asignar({ descripcion: 'Talla 2' });
+  if (except !== 'precio') page.asignar({ precio: leerPrecio('0') });
+  if (except !== 'moneda') page.asignar({ moneda: 'Euros' });
+  if (except !== 'img') page.asignar({ img: 'data:image/png;base64,AA==' });
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -80,12 +81,16 @@ describe('PublicarPage', () => {
     expect(page.producto().uid).toBeUndefined();
   });
 
-  it('takes the price as a number and an emptied price field as no price', () => {
-    const { page } = create('otro');
-    page.asignarPrecio(value('12.5'));
+  it('takes the price as a number and an emptied price field as no price, which refuses the form', async () => {
+    const { page, notices } = create('otro');
+    fillAll(page);
+    page.asignar({ precio: leerPrecio('12.5') });
     expect(page.producto().precio).toBe(12.5);
-    page.asignarPrecio(value(''));
+    page.asignar({ precio: leerPrecio('') });
     expect(page.producto().precio).toBeUndefined();
+    page.subirProducto();
+    await settle();
+    expect(notices.seen).toEqual(['toast Faltan campos por rellenar']);
   });
 
   it('the close button goes home and empties the form', () => {

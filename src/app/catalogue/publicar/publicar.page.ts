@@ -10,41 +10,41 @@ import {
   IonContent,
   IonGrid,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRow,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { currentUser } from '../../data/auth';
-import { subscribeByKey, type Unsubscribe } from '../../data/database';
+import { subscribeByKey } from '../../data/database';
 import { usuariosPath } from '../../data/paths';
-import { CATEGORIAS, MONEDAS, type Usuario } from '../../data/records';
-import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
-import { GeoProvider } from '../../location/ubicacion';
 import { ImagePicker } from '../../common/image-picker';
+import { Avisos, type EstiloAviso } from '../../shell/avisos';
+import { LUGAR_HOME, LUGAR_MENU, lugarDe } from '../../shell/lugares';
+import { Sesion } from '../../shell/sesion';
+import { ProductoForm } from '../producto-form/producto-form';
 import { conPosicion, faltanCampos, fechaDeHoy, publicar, type Borrador } from '../publicacion';
 
-/** A field's new value as Ionic's inputs and selects report it. */
-export interface CambioDeValor {
-  readonly detail: { readonly value?: unknown };
-}
+export const TEXTOS_PUBLICAR = {
+  faltanCampos: 'Faltan campos por rellenar',
+  subido: 'Producto Subido Correctamente',
+  /** A write of publishing was refused: the form comes back with every value. */
+  noPublicado: 'No se ha podido subir el producto. Inténtalo de nuevo.',
+  espere: 'Por favor espere ...',
+} as const;
 
-/** Shown when a write of publishing was refused: the form comes back with every value. */
-export const TEXTO_NO_PUBLICADO = 'No se ha podido subir el producto. Inténtalo de nuevo.';
+/** This screen's notices: 2000 ms, in the default colour. */
+const ESTILO_AVISO: EstiloAviso = { duracion: 2000 };
 
-/** The form that puts a product on sale. */
+/**
+ * The form that puts a product on sale. The operations keep the names the screen is documented
+ * with (`subirProducto`, `subirBd`, `cargarImagen`, `obtenerGeolocalizacion`, `verFile`,
+ * `presentLoading`, `presentAlert`, `goHome`); the fields are the shared product form's.
+ */
 @Component({
   selector: 'app-publicar',
   host: { class: 'ion-page' },
@@ -59,111 +59,68 @@ export const TEXTO_NO_PUBLICADO = 'No se ha podido subir el producto. Inténtalo
     IonContent,
     IonGrid,
     IonIcon,
-    IonInput,
-    IonItem,
-    IonLabel,
-    IonList,
     IonRow,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
     IonTitle,
     IonToolbar,
+    ProductoForm,
   ],
 })
 export class PublicarPage {
-  private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly avisos = inject(Avisos);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly position = inject(PositionService);
   private readonly picker = inject(ImagePicker);
-  /** The app-wide location holder; nothing starts its capture, so it holds no position and the screen's own sources serve. */
-  readonly geoProv = inject(GeoProvider);
+  private readonly sesion = inject(Sesion);
 
-  readonly place = inject(ActivatedRoute).snapshot.paramMap.get('place') ?? '';
-  readonly categorias = CATEGORIAS;
-  readonly monedas = MONEDAS;
+  /** Who opened the screen; only the side menu and the home screen bring the seller's data. */
+  readonly place = lugarDe(inject(ActivatedRoute).snapshot.paramMap.get('place'));
 
   private readonly borrador = signal<Borrador>({});
   private readonly subiendo = signal(false);
-  private readonly usuarios = signal<readonly Usuario[]>([]);
-  private latitud: number | undefined;
-  private longitud: number | undefined;
-  private usuarioStream: Unsubscribe | null = null;
+  /** The position a publication will carry: the device's once it answered, else the stored one. */
+  private lat: number | undefined;
+  private lng: number | undefined;
+  /** Only the first delivery of the seller's record fills the form and asks the device. */
+  private registroTomado = false;
   private overlay: HTMLIonLoadingElement | null = null;
 
   readonly producto = this.borrador.asReadonly();
   readonly cargando = this.subiendo.asReadonly();
-  readonly usuarioBD = this.usuarios.asReadonly();
-
-  /** The position a publication will carry: the device's once it answered, else the stored one. */
-  get lat(): number | undefined {
-    return this.latitud;
-  }
-
-  get lng(): number | undefined {
-    return this.longitud;
-  }
 
   constructor() {
     addIcons({ closeCircle });
-    inject(DestroyRef).onDestroy(() => this.usuarioStream?.());
-    this.iniciar();
-  }
-
-  private iniciar(): void {
-    if (this.place !== ':menu' && this.place !== 'home') return;
-    const user = currentUser(this.auth);
-    if (!user) {
-      void this.nav.navigateRoot('/login');
-      return;
-    }
-    this.borrador.update((b) => ({ ...b, uid: user.uid, fecha: fechaDeHoy(), creadorEmail: user.email ?? '' }));
-    this.usuarioStream = subscribeByKey(this.db, usuariosPath(), user.uid, (map) => {
+    const user = this.place === LUGAR_MENU || this.place === LUGAR_HOME ? this.sesion.usuario() : null;
+    if (!user) return;
+    this.asignar({ uid: user.uid, fecha: fechaDeHoy(), creadorEmail: user.email ?? '' });
+    const dejar = subscribeByKey(this.db, usuariosPath(), user.uid, (map) => {
       const record = map?.[user.uid];
-      if (!record || this.usuarios().length > 0) return;
-      this.usuarios.set([record]);
-      this.borrador.update((b) => ({ ...b, creadorNombre: record.nombre, creadorImg: record.imagen }));
-      this.latitud = typeof record.lat === 'number' ? record.lat : undefined;
-      this.longitud = typeof record.lng === 'number' ? record.lng : undefined;
+      if (!record || this.registroTomado) return;
+      this.registroTomado = true;
+      this.asignar({ creadorNombre: record.nombre, creadorImg: record.imagen });
+      this.lat = typeof record.lat === 'number' ? record.lat : undefined;
+      this.lng = typeof record.lng === 'number' ? record.lng : undefined;
       this.obtenerGeolocalizacion();
     });
+    inject(DestroyRef).onDestroy(dejar);
   }
 
   obtenerGeolocalizacion(): void {
     this.position.getCurrentPosition().then(
       (pos) => {
-        this.latitud = pos.latitude;
-        this.longitud = pos.longitude;
+        this.lat = pos.latitude;
+        this.lng = pos.longitude;
       },
       // Refused or failed: the stored position stays, and the user is not told.
       () => undefined,
     );
   }
 
-  asignarCategoria(event: CambioDeValor): void {
-    this.asignar({ categoria: texto(event.detail.value) });
-  }
-
-  asignarMoneda(event: CambioDeValor): void {
-    this.asignar({ moneda: texto(event.detail.value) });
-  }
-
-  asignarTitulo(event: CambioDeValor): void {
-    this.asignar({ titulo: texto(event.detail.value) });
-  }
-
-  asignarDescripcion(event: CambioDeValor): void {
-    this.asignar({ descripcion: texto(event.detail.value) });
-  }
-
-  asignarPrecio(event: CambioDeValor): void {
-    const raw = texto(event.detail.value);
-    const precio = raw === undefined || raw.trim() === '' ? undefined : Number(raw);
-    this.asignar({ precio: precio !== undefined && Number.isFinite(precio) ? precio : undefined });
+  /** A field of the form changed; an empty or unreadable price arrives as none, so the form counts as incomplete. */
+  asignar(cambio: Borrador): void {
+    this.borrador.update((b) => ({ ...b, ...cambio }));
   }
 
   verFile(event: Event): void {
@@ -172,13 +129,10 @@ export class PublicarPage {
 
   subirProducto(): void {
     if (faltanCampos(this.borrador())) {
-      void this.mostrarToast('Faltan campos por rellenar');
+      void this.avisos.fallo(TEXTOS_PUBLICAR.faltanCampos, ESTILO_AVISO);
       return;
     }
-    const lat = this.geoProv.lat();
-    const lng = this.geoProv.lng();
-    if (lat !== undefined && lng !== undefined) void this.subirBd(lat, lng);
-    else void this.subirBd(this.latitud, this.longitud);
+    void this.subirBd(this.lat, this.lng);
   }
 
   async subirBd(lat: number | undefined, lng: number | undefined): Promise<void> {
@@ -197,18 +151,18 @@ export class PublicarPage {
     } catch {
       await this.overlay?.dismiss();
       this.subiendo.set(false);
-      await this.mostrarToast(TEXTO_NO_PUBLICADO);
+      await this.avisos.fallo(TEXTOS_PUBLICAR.noPublicado, ESTILO_AVISO);
       return;
     }
     this.goHome();
-    await this.mostrarToast('Producto Subido Correctamente');
+    await this.avisos.exito(TEXTOS_PUBLICAR.subido, ESTILO_AVISO);
   }
 
   async presentLoading(): Promise<void> {
     this.subiendo.set(true);
     this.overlay = await this.loadings.create({
       spinner: 'bubbles',
-      message: 'Por favor espere ...',
+      message: TEXTOS_PUBLICAR.espere,
       translucent: true,
       animated: true,
       duration: 2000,
@@ -233,17 +187,4 @@ export class PublicarPage {
     void this.nav.navigateRoot('/home');
     this.borrador.set({});
   }
-
-  async mostrarToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000 });
-    await toast.present();
-  }
-
-  private asignar(fields: Borrador): void {
-    this.borrador.update((b) => ({ ...b, ...fields }));
-  }
-}
-
-function texto(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : value === null || value === undefined ? undefined : String(value);
 }

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import type { Auth, NextOrObserver, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Producto, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { conSesion } from '../../shell/sesion';
 import { PerfilPage } from './perfil.page';
 
 const ana: Usuario = { nombre: 'Ana', email: 'ana@example.test', imagen: 'https://example.test/a.png', uid: 'u-ana' };
@@ -101,52 +103,69 @@ describe('PerfilPage', () => {
 
     it('keeps both edit forms open with what was typed', () => {
       const { page } = createPage('home');
-      page.activarFormularioPerfil(ana);
-      page.cambiarPerfil({ nombre: 'Ana María' });
+      const { perfilStore: cuenta, productosStore: enVenta } = page;
+      cuenta.activarFormularioPerfil(ana);
+      cuenta.cambiarPerfil({ nombre: 'Ana María' });
       page.segmentChanged('productos');
-      page.activarFormulario(abrigo);
-      page.cambiarProducto({ titulo: 'Abrigo rojo' });
+      enVenta.activarFormulario(abrigo);
+      enVenta.cambiarProducto({ titulo: 'Abrigo rojo' });
       page.segmentChanged('estadisticas');
       page.segmentChanged('perfil');
 
-      expect(page.formularioEdicionPerfil()).toBe(true);
-      expect(page.perfilAEditar()?.nombre).toBe('Ana María');
-      expect(page.formularioEdicion()).toBe(true);
-      expect(page.productoAEditar()?.titulo).toBe('Abrigo rojo');
+      expect(cuenta.formularioEdicionPerfil()).toBe(true);
+      expect(cuenta.perfilAEditar()?.nombre).toBe('Ana María');
+      expect(enVenta.formularioEdicion()).toBe(true);
+      expect(enVenta.productoAEditar()?.titulo).toBe('Abrigo rojo');
     });
   });
 
+  it('gives every screen its own tabs’ state', () => {
+    const first = createPage('home').page;
+    const second = TestBed.createComponent(PerfilPage).componentInstance;
+    first.perfilStore.activarFormularioPerfil(ana);
+    first.productosStore.activarFormulario(abrigo);
+    expect(second.perfilStore).not.toBe(first.perfilStore);
+    expect(second.perfilStore.formularioEdicionPerfil()).toBe(false);
+    expect(second.productosStore.formularioEdicion()).toBe(false);
+  });
+
   it('edits copies: the record a form opened on is left as it was, and closing forgets the edits', () => {
-    const { page } = createPage('home');
+    const { perfilStore: cuenta, productosStore: enVenta } = createPage('home').page;
     const original = { ...ana };
-    page.activarFormularioPerfil(original);
-    page.cambiarPerfil({ nombre: 'Otra', email: 'otra@example.test' });
+    cuenta.activarFormularioPerfil(original);
+    cuenta.cambiarPerfil({ nombre: 'Otra', email: 'otra@example.test' });
     expect(original).toEqual(ana);
 
-    page.cancelarUsuario();
-    expect(page.formularioEdicionPerfil()).toBe(false);
-    page.activarFormularioPerfil(original);
-    expect(page.perfilAEditar()).toEqual(ana);
+    cuenta.cancelarUsuario();
+    expect(cuenta.formularioEdicionPerfil()).toBe(false);
+    cuenta.activarFormularioPerfil(original);
+    expect(cuenta.perfilAEditar()).toEqual(ana);
 
     const producto = { ...abrigo };
-    page.activarFormulario(producto);
-    page.cambiarProducto({ titulo: '' });
-    page.cancelarProductos();
+    enVenta.activarFormulario(producto);
+    enVenta.cambiarProducto({ titulo: '', precio: undefined });
+    enVenta.cancelarProductos();
     expect(producto).toEqual(abrigo);
-    expect(page.productoAEditar()).toBeNull();
+    expect(enVenta.productoAEditar()).toBeNull();
   });
 });
 
 describe('PerfilPage loading, against the SDK offline (writes applied locally only)', () => {
-  /** An auth-state stream the test drives. */
+  /** An auth-state stream the test drives, with the user it holds now. */
   class Stream {
-    private listener: ((user: User | null) => void) | null = null;
+    currentUser: User | null = null;
+    private readonly listeners = new Set<(user: User | null) => void>();
+    authStateReady(): Promise<void> {
+      return Promise.resolve();
+    }
     onAuthStateChanged(next: NextOrObserver<User | null>): () => void {
-      this.listener = typeof next === 'function' ? next : (user) => next.next?.(user);
-      return () => (this.listener = null);
+      const listener = typeof next === 'function' ? next : (user: User | null) => next.next?.(user);
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
     }
     deliver(user: User | null): void {
-      this.listener?.(user);
+      this.currentUser = user;
+      for (const listener of [...this.listeners]) listener(user);
     }
   }
 
@@ -163,11 +182,13 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
     const { ref, set } = await import('firebase/database');
     const db = await offlineDb();
     const stream = new Stream();
+    stream.currentUser = { uid: 'u-ana', email: ana.email } as User;
     const navigations: string[] = [];
     window.localStorage.removeItem('uid');
     TestBed.configureTestingModule({
       providers: [
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ place: ':menu' }) } } },
+        // Opened as the side menu opens it, past the route's session guard.
+        provideRouter([{ path: 'perfil/:place', canActivate: [conSesion], component: PerfilPage }]),
         { provide: FIREBASE_AUTH, useValue: stream as unknown as Auth },
         { provide: FIREBASE_DB, useValue: db },
         { provide: NavController, useValue: { navigateRoot: (url: string) => navigations.push(url) } },
@@ -177,7 +198,8 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
       ],
     });
     TestBed.overrideComponent(PerfilPage, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(PerfilPage).componentInstance;
+    const harness = await RouterTestingHarness.create();
+    const page = await harness.navigateByUrl('/perfil/:menu', PerfilPage);
     const bruno: Usuario = { nombre: 'Bruno', email: 'bruno@example.test', imagen: 'b', uid: 'u-bruno' };
     void set(ref(db, 'usuarios/u-ana'), ana);
     void set(ref(db, 'usuarios/u-bruno'), bruno);
@@ -185,34 +207,36 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
     void set(ref(db, 'personal/u-ana'), { [abrigo.uidProducto]: abrigo });
     void set(ref(db, 'favoritos/u-ana'), { '-k1': { ...abrigo, uid: 'u-x', keyFavorito: '-k1' } });
     void set(ref(db, 'chatPersonal/u-ana'), { '-c1': { nombre: 'X', mensaje: 'Hola', key: '-c1' } });
+    const { perfilStore: cuenta, productosStore: enVenta, favoritosStore: favoritos, mensajesStore: mensajes } = page;
 
     stream.deliver({ uid: 'u-ana', email: ana.email } as User);
     await settle();
-    expect(page.userActive()).toEqual([ana]);
-    expect(page.userProductos()).toEqual([abrigo]);
-    expect(page.userFavoritos()).toHaveLength(1);
-    expect(page.mensajesBD()).toHaveLength(1);
+    expect(cuenta.userActive()).toEqual([ana]);
+    expect(enVenta.userProductos()).toEqual([abrigo]);
+    expect(favoritos.userFavoritos()).toHaveLength(1);
+    expect(mensajes.mensajesBD()).toHaveLength(1);
     expect(window.localStorage.getItem('uid')).toBe('u-ana');
-    page.activarFormularioPerfil(ana);
+    cuenta.activarFormularioPerfil(ana);
 
     stream.deliver({ uid: 'u-bruno', email: bruno.email } as User);
     await settle();
-    expect(page.userID()).toBe('u-bruno');
-    expect(page.userActive()).toEqual([bruno]);
-    expect(page.userProductos()).toEqual([]);
-    expect(page.userFavoritos()).toEqual([]);
-    expect(page.mensajesBD()).toEqual([]);
-    expect(page.formularioEdicionPerfil()).toBe(false);
+    expect(favoritos.userID()).toBe('u-bruno');
+    expect(cuenta.userActive()).toEqual([bruno]);
+    expect(enVenta.userProductos()).toEqual([]);
+    expect(favoritos.userFavoritos()).toEqual([]);
+    expect(mensajes.mensajesBD()).toEqual([]);
+    expect(cuenta.formularioEdicionPerfil()).toBe(false);
     // The earlier user's subscriptions are gone: a change under Ana reaches no list.
     void set(ref(db, 'personal/u-ana'), {
       [abrigo.uidProducto]: abrigo,
       '1700000001000': { ...abrigo, uidProducto: '1700000001000' },
     });
     await settle();
-    expect(page.userProductos()).toEqual([]);
+    expect(enVenta.userProductos()).toEqual([]);
     // The uid kept first stays.
     expect(window.localStorage.getItem('uid')).toBe('u-ana');
 
+    // The session ends under the screen: the app, not the screen, goes to the login screen, once.
     stream.deliver(null);
     expect(navigations).toEqual(['/login']);
   });

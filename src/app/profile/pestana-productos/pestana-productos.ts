@@ -7,18 +7,15 @@ import {
   IonCol,
   IonGrid,
   IonIcon,
-  IonInput,
-  IonLabel,
   IonRow,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle, create, trash } from 'ionicons/icons';
-import { CATEGORIAS, MONEDAS, type Producto } from '../../data/records';
+import type { Producto } from '../../data/records';
+import { ProductoForm, type CambioProducto } from '../../catalogue/producto-form/producto-form';
+import type { ProductoEditado } from '../escrituras';
 import { ProductoCard } from '../producto-card/producto-card';
 
 /** The products tab: the own products on sale with their three actions, or the form that edits a copy of one. */
@@ -28,6 +25,7 @@ import { ProductoCard } from '../producto-card/producto-card';
   styleUrl: './pestana-productos.scss',
   imports: [
     ProductoCard,
+    ProductoForm,
     IonGrid,
     IonRow,
     IonCol,
@@ -38,43 +36,22 @@ import { ProductoCard } from '../producto-card/producto-card';
     IonCardContent,
     IonToolbar,
     IonTitle,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonInput,
-    IonTextarea,
   ],
 })
 export class ProductosTab {
   readonly productos = input.required<readonly Producto[]>();
-  readonly productoAEditar = input.required<Producto | null>();
+  readonly productoAEditar = input.required<ProductoEditado | null>();
 
   readonly eliminar = output<Producto>();
   readonly editar = output<Producto>();
   readonly vendido = output<Producto>();
-  readonly cambiar = output<Partial<Producto>>();
+  /** A field of the form changed; an empty or unreadable price arrives as none. */
+  readonly cambiar = output<CambioProducto>();
   readonly elegirImagen = output<Event>();
   readonly cancelar = output();
-  readonly guardar = output<Producto>();
-
-  readonly categorias = CATEGORIAS;
-  readonly monedas = MONEDAS;
+  readonly guardar = output<ProductoEditado>();
 
   constructor() {
     addIcons({ trash, create, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle });
-  }
-
-  texto(value: unknown): string {
-    return value === null || value === undefined ? '' : String(value);
-  }
-
-  /** A cleared price field stays empty while the user types a new one. */
-  precioTexto(precio: number): string {
-    return Number.isFinite(precio) ? String(precio) : '';
-  }
-
-  /** The typed price; an empty or unreadable field gives NaN, which saving replaces by the earlier price. */
-  numero(value: unknown): number {
-    return value === null || value === undefined || value === '' ? Number.NaN : Number(value);
   }
 }

@@ -1,0 +1,111 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CATEGORIAS, MONEDAS } from '../../data/records';
+import { ProductoForm, leerPrecio, type CambioProducto, type ValoresProducto } from './producto-form';
+
+@Component({
+  imports: [ProductoForm],
+  template: `<app-producto-form
+    [etiquetaImagen]="etiqueta"
+    [valores]="valores()"
+    (cambiar)="cambios.push($event)"
+    (elegirImagen)="elegidas.push($event)"
+  ></app-producto-form>`,
+})
+class FormHostPage {
+  readonly etiqueta = 'Editar Imagen';
+  readonly valores = signal<ValoresProducto>({});
+  readonly cambios: CambioProducto[] = [];
+  readonly elegidas: Event[] = [];
+}
+
+function render(valores: ValoresProducto = {}) {
+  const fixture = TestBed.createComponent(FormHostPage);
+  fixture.componentInstance.valores.set(valores);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const field = (name: string) => {
+    const found = el.querySelector<HTMLElement>(`[name="${name}"]`);
+    if (!found) throw new Error(`no field ${name}`);
+    return found;
+  };
+  return { host: fixture.componentInstance, el, field };
+}
+
+const emit = (target: HTMLElement, type: string, value: unknown) =>
+  target.dispatchEvent(new CustomEvent(type, { detail: { value } }));
+
+describe('leerPrecio', () => {
+  it.each([
+    ['12.5', 12.5],
+    ['0', 0],
+    ['-3', -3],
+    [' 7 ', 7],
+    ['', undefined],
+    ['   ', undefined],
+    ['abc', undefined],
+    ['Infinity', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [4, 4],
+  ])('reads %j as %j', (typed, precio) => {
+    expect(leerPrecio(typed)).toBe(precio);
+  });
+});
+
+describe('ProductoForm', () => {
+  it('offers the categories and currencies the records accept, in their order', () => {
+    const { el } = render();
+    const opciones = (name: string) =>
+      [...el.querySelectorAll(`[name="${name}"] ion-select-option`)].map((o) => [
+        (o as HTMLElement & { value: string }).value,
+        o.textContent?.trim(),
+      ]);
+    expect(opciones('categoria')).toEqual(CATEGORIAS.map((c) => [c.value, c.label]));
+    expect(opciones('moneda')).toEqual(MONEDAS.map((m) => [m.value, m.label]));
+  });
+
+  it('names every field for assistive technology, the file chooser with the screen’s label', () => {
+    const { el, field } = render();
+    expect(field('categoria').getAttribute('label')).toBe('Seleccione una Categoría');
+    expect(field('imagen').getAttribute('aria-label')).toBe('Editar Imagen');
+    // The kit's label reports no textContent outside a browser; its markup holds the text.
+    expect(el.querySelector('ion-label')?.innerHTML).toContain('Editar Imagen');
+    expect(field('titulo').getAttribute('aria-label')).toBe('Título');
+    expect(field('descripcion').getAttribute('aria-label')).toBe('Descripción');
+    expect(field('precio').getAttribute('aria-label')).toBe('Precio');
+    expect(field('moneda').getAttribute('label')).toBe('Moneda');
+  });
+
+  it.each([
+    ['categoria', 'ionChange', 'Ropa', { categoria: 'Ropa' }],
+    ['moneda', 'ionChange', 'USD', { moneda: 'USD' }],
+    ['titulo', 'ionInput', 'Cuna', { titulo: 'Cuna' }],
+    ['titulo', 'ionInput', null, { titulo: '' }],
+    ['descripcion', 'ionInput', 'Talla 2', { descripcion: 'Talla 2' }],
+    ['precio', 'ionInput', '12.5', { precio: 12.5 }],
+    ['precio', 'ionInput', '', { precio: undefined }],
+  ])('%s given %j by %s reports %j', (name, type, value, cambio) => {
+    const { host, field } = render();
+    emit(field(name), type, value);
+    expect(host.cambios).toEqual([cambio]);
+  });
+
+  it('hands a chosen file to the screen, and marks the chooser once a picture is held', () => {
+    const { host, field } = render({ img: 'data:image/png;base64,AA==' });
+    field('imagen').dispatchEvent(new Event('change'));
+    expect(host.elegidas).toHaveLength(1);
+    expect(field('imagen').getAttribute('data-imagen')).toBe('lista');
+    expect(render().field('imagen').getAttribute('data-imagen')).toBeNull();
+  });
+
+  it.each([
+    [30, '30'],
+    [0, '0'],
+    [undefined, ''],
+    [Number.NaN, ''],
+  ])('shows a price of %j as %j', (precio, shown) => {
+    const { field } = render({ precio });
+    expect((field('precio') as HTMLElement & { value: unknown }).value).toBe(shown);
+  });
+});

@@ -1,0 +1,47 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { remove, subscribeList } from '../../data/database';
+import { favoritosPath } from '../../data/paths';
+import type { Favorito } from '../../data/records';
+import { FIREBASE_DB } from '../../firebase.providers';
+import { Avisos } from '../../shell/avisos';
+import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
+import { Seguimiento } from '../seguimiento';
+
+/**
+ * The favourites tab's state: the user's favourites, kept live from `favoritos/{uid}`. One per
+ * profile screen; the operations and lists keep the names the profile screen is documented with.
+ */
+@Injectable()
+export class FavoritosStore implements OnDestroy {
+  private readonly db = inject(FIREBASE_DB);
+  private readonly avisos = inject(Avisos);
+  private readonly seguimiento = new Seguimiento();
+
+  private readonly _userID = signal<string | null>(null);
+  private readonly _userFavoritos = signal<readonly Favorito[]>([]);
+  /** The user whose favourites are listed: the signed-in one, who chats from them. */
+  readonly userID = this._userID.asReadonly();
+  readonly userFavoritos = this._userFavoritos.asReadonly();
+
+  seguir(uid: string): void {
+    if (this._userID() !== uid) this._userFavoritos.set([]);
+    this._userID.set(uid);
+    this.seguimiento.empezar(subscribeList(this.db, favoritosPath(uid), (list) => this._userFavoritos.set(list)));
+  }
+
+  dejarDeSeguir(): void {
+    this.seguimiento.terminar();
+  }
+
+  ngOnDestroy(): void {
+    this.dejarDeSeguir();
+  }
+
+  /** The notice comes at once, without waiting for the removal. */
+  eliminarFavorito(favorito: Favorito): void {
+    const uid = this._userID();
+    if (!uid || !favorito.keyFavorito) return;
+    void remove(this.db, favoritosPath(uid, favorito.keyFavorito));
+    void this.avisos.exito(TEXTOS_PERFIL.favoritoEliminado, ESTILO_AVISO_PERFIL);
+  }
+}

@@ -1,0 +1,49 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { currentUser } from '../../data/auth';
+import { remove, subscribeList } from '../../data/database';
+import { chatPersonalPath } from '../../data/paths';
+import type { Conversacion } from '../../data/records';
+import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Avisos } from '../../shell/avisos';
+import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
+import { Seguimiento } from '../seguimiento';
+
+/**
+ * The conversations tab's state: the user's summaries, kept live from `chatPersonal/{uid}`. One per
+ * profile screen; the operations keep the names the profile screen is documented with.
+ */
+@Injectable()
+export class MensajesStore implements OnDestroy {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly db = inject(FIREBASE_DB);
+  private readonly avisos = inject(Avisos);
+  private readonly seguimiento = new Seguimiento();
+
+  private uid: string | null = null;
+  private readonly _mensajesBD = signal<readonly Conversacion[]>([]);
+  readonly mensajesBD = this._mensajesBD.asReadonly();
+
+  seguir(uid: string): void {
+    if (this.uid !== uid) this._mensajesBD.set([]);
+    this.uid = uid;
+    this.seguimiento.empezar(subscribeList(this.db, chatPersonalPath(uid), (list) => this._mensajesBD.set(list)));
+  }
+
+  dejarDeSeguir(): void {
+    this.seguimiento.terminar();
+  }
+
+  ngOnDestroy(): void {
+    this.dejarDeSeguir();
+  }
+
+  /** Removes the summary of the user signed in at the tap, who may no longer be the one listed. */
+  eliminarMensaje(key: string | undefined): void {
+    const user = currentUser(this.auth);
+    if (!user || !key) return;
+    remove(this.db, chatPersonalPath(user.uid, key)).then(
+      () => this.avisos.exito(TEXTOS_PERFIL.conversacionEliminada, ESTILO_AVISO_PERFIL),
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,146 @@
+import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { signOut, type User } from '../../data/auth';
+import { merge, subscribeValue } from '../../data/database';
+import { usuarioPath } from '../../data/paths';
+import type { Usuario } from '../../data/records';
+import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
+import { Ubicacion } from '../../location/ubicacion';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { APP_SETTINGS } from '../../settings';
+import { EsperaPerfil } from '../avisos-perfil';
+import { camposPerfil } from '../escrituras';
+import { Seguimiento } from '../seguimiento';
+
+/** The keys the app keeps in the device store and in the web view's local store. */
+const CLAVE_UID = 'uid';
+const CLAVE_USUARIO = 'usuario';
+
+/** What the profile form edits of the record. */
+export type CambioPerfil = Partial<Pick<Usuario, 'nombre' | 'email' | 'imagen'>>;
+
+/**
+ * The profile tab's state: the user card, kept live from `usuarios/{uid}`, the form that edits a
+ * copy of it, the position capture of its "Ubicación" item, and sign-out. One per profile screen;
+ * the operations keep the names the profile screen is documented with.
+ */
+@Injectable()
+export class PerfilStore implements OnDestroy {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly db = inject(FIREBASE_DB);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(KeyValueStore);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly picker = inject(ImagePicker);
+  private readonly espera = inject(EsperaPerfil);
+  /** The screen's own instance of the location routine, which asks again at every tap. */
+  private readonly ubicacion = inject(Ubicacion);
+  private readonly seguimiento = new Seguimiento();
+
+  private uid: string | null = null;
+  private readonly _userActive = signal<readonly Usuario[]>([]);
+  // The form edits a copy, so closing it leaves the card showing what the database holds.
+  private readonly _perfilAEditar = signal<Usuario | null>(null);
+  /** The record as last delivered (the stand-in card when there is none), to refill the card after a save. */
+  private ultimoUsuario: Usuario | null = null;
+
+  readonly userActive = this._userActive.asReadonly();
+  readonly perfilAEditar = this._perfilAEditar.asReadonly();
+  readonly formularioEdicionPerfil = computed(() => this._perfilAEditar() !== null);
+
+  private readonly destinoAvatar: DestinoImagen = {
+    guardar: (dataUrl) => this.readThis(dataUrl),
+    colorToast: 'danger',
+  };
+
+  /** Follows the user's record; nothing of an earlier user stays on show or open for editing. */
+  seguir(user: User): void {
+    if (this.uid !== user.uid) {
+      this.ultimoUsuario = null;
+      this._userActive.set([]);
+      this._perfilAEditar.set(null);
+    }
+    this.uid = user.uid;
+    this.salvarUid(user.uid);
+    // Without a record, or with one that lacks the card's fields (the position capture alone creates
+    // one holding only the position), the card shows the account's values, so that the user can
+    // repair the record with "Editar Perfil" and the save never carries a missing field.
+    const sustituto: Usuario = {
+      nombre: '',
+      email: user.email ?? '',
+      imagen: this.settings.defaultAvatarUrl,
+      uid: user.uid,
+    };
+    this.seguimiento.empezar(
+      subscribeValue(this.db, usuarioPath(user.uid), (record) => {
+        this.ultimoUsuario = { ...sustituto, ...record };
+        this._userActive.set([this.ultimoUsuario]);
+      }),
+    );
+  }
+
+  dejarDeSeguir(): void {
+    this.seguimiento.terminar();
+  }
+
+  ngOnDestroy(): void {
+    this.dejarDeSeguir();
+  }
+
+  /** The first uid kept stays: a later user does not replace it. */
+  salvarUid(uid: string): void {
+    if (window.localStorage.getItem(CLAVE_UID) === null) window.localStorage.setItem(CLAVE_UID, uid);
+  }
+
+  activarFormularioPerfil(usuario: Usuario): void {
+    this._perfilAEditar.set({ ...usuario });
+  }
+
+  cambiarPerfil(cambios: CambioPerfil): void {
+    const actual = this._perfilAEditar();
+    if (actual) this._perfilAEditar.set({ ...actual, ...cambios });
+  }
+
+  cancelarUsuario(): void {
+    this._perfilAEditar.set(null);
+  }
+
+  editarPerfil(editado: Usuario): void {
+    void this.espera.presentLoading();
+    this._userActive.set([]);
+    this._perfilAEditar.set(null);
+    // The SDK delivers a changed record at once; an unchanged one is never delivered again, so the
+    // card comes back from the last delivery once the write has settled either way.
+    const refill = (): void => {
+      if (this._userActive().length === 0 && this.ultimoUsuario) this._userActive.set([this.ultimoUsuario]);
+    };
+    merge(this.db, usuarioPath(editado.uid), camposPerfil(editado)).then(refill, refill);
+  }
+
+  verFile(event: Event): void {
+    void this.picker.verFile(event, this.destinoAvatar);
+  }
+
+  readThis(dataUrl: string): void {
+    this.cambiarPerfil({ imagen: dataUrl });
+  }
+
+  obtenerUbicacion(): void {
+    this.ubicacion.obtenerUbicacion();
+  }
+
+  async salir(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch {
+      return;
+    }
+    await Promise.all([this.store.remove(CLAVE_USUARIO), this.store.remove(CLAVE_UID)]);
+    window.localStorage.removeItem(CLAVE_USUARIO);
+    window.localStorage.removeItem(CLAVE_UID);
+    // The app has already left for the login screen as the session ended; the home screen, which
+    // opens only with a signed-in user, leads there too.
+    void this.nav.navigateRoot('/home');
+  }
+}
