@@ -25,12 +25,13 @@ import {
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, heart, heartOutline } from 'ionicons/icons';
 import { currentUser, subscribeAuthState } from '../../data/auth';
+import { textoPrecio } from '../../data/builders';
 import { subscribeList, subscribeValue, type Unsubscribe } from '../../data/database';
 import { postsPath, usuarioPath } from '../../data/paths';
 import type { Producto, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { SIN_FAVORITOS, agregarAMisFavoritos, getFavoritos, type Favoritos } from '../favoritos';
-import { FeedComputation, buscar, precioBusqueda, precioTarjeta } from '../feed';
+import { FeedComputation, buscar } from '../feed';
 
 /** The value a search bar reports with each change of its text. */
 export interface SearchChange {
@@ -97,8 +98,7 @@ export class HomePage {
   readonly busqueda = this.buscando.asReadonly();
   readonly data = this.calculado.asReadonly();
   readonly placeholders = Array.from({ length: 12 }, (_, i) => i);
-  readonly precioTarjeta = precioTarjeta;
-  readonly precioBusqueda = precioBusqueda;
+  readonly textoPrecio = textoPrecio;
 
   private authStream: Unsubscribe | null = null;
   private usuarioStream: Unsubscribe | null = null;

@@ -24,12 +24,12 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, heartOutline } from 'ionicons/icons';
 import { subscribeAuthState } from '../../data/auth';
+import { textoPrecio } from '../../data/builders';
 import { subscribeByKey, type Unsubscribe } from '../../data/database';
 import { InvalidIdError, postsPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { SIN_FAVORITOS, agregarAMisFavoritos, getFavoritos, type Favoritos } from '../favoritos';
-import { precioDetalle } from '../feed';
 import { esPropio, rutaChat } from './detalle';
 
 /** One product on sale in full, followed live, with the heart and the way to its seller. */
@@ -82,7 +82,7 @@ export class VerProductoPage {
   });
   readonly precio = computed(() => {
     const p = this.record();
-    return p ? precioDetalle(p) : '';
+    return p ? textoPrecio(p, 'detalle') : '';
   });
   /** The seven labelled lines, in order. */
   readonly lineas = computed(() => {
