@@ -2,9 +2,8 @@ import { conversacion, mensaje, producto, tema, usuario, type Posicion, type Tem
 import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
 
 /**
- * Helpers for the tests of this folder: records made by the app's own builders from a few given
- * facts and fixed test values, and a recorder of a subscription's deliveries. Nothing here is used
- * by the app.
+ * Helpers for the tests: records made by the app's own builders from a few given facts and fixed
+ * test values, and a recorder of a subscription's deliveries. Nothing here is used by the app.
  */
 
 export const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
