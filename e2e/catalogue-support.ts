@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { topScreen } from './screens.js';
 import { drawnPhoto } from './photos.js';
 import { exif } from '../src/app/common/testing-jpeg';
+import { usuario } from '../src/app/data/builders';
 import type { Usuario } from '../src/app/data/records';
 import { environment } from '../src/environments/environment';
 import type { AppFixture, LoggedPage } from './fixture.js';
@@ -55,8 +56,7 @@ export async function person(
 ): Promise<Person> {
   const session = await createSession(app.url, `${nombre.toLowerCase()}${++count}@example.test`);
   const imagen = options.imagen ?? app.cloud.defaultAvatarUrl;
-  const base: Usuario = { nombre, email: session.email, imagen, uid: session.uid };
-  const record = options.stored ? { ...base, ...options.stored, latRef: options.stored.lat + 10 } : base;
+  const record = usuario({ nombre, email: session.email, imagen, uid: session.uid }, options.stored);
   await writeNode(app, `usuarios/${session.uid}`, record);
   const screen = await app.openPage();
   await signInContext(screen.context, session);

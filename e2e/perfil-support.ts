@@ -7,7 +7,7 @@ import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/
 import { expect } from 'vitest';
 import type { AppFixture, LoggedPage } from './fixture.js';
 import { pathOf } from './screens.js';
-import { producto } from '../src/app/data/testing';
+import { unProducto } from '../src/app/data/testing';
 import { createSession, signInContext, type Session } from './session.js';
 
 const NAMESPACE = 'demo-cunabel-default-rtdb';
@@ -61,7 +61,7 @@ let lastId = 1_700_000_000_000;
 export async function publicar(app: AppFixture, owner: Persona, fields: Partial<Producto> = {}): Promise<Producto> {
   lastId += 1000;
   const uidProducto = String(lastId);
-  const p = producto(uidProducto, owner.usuario, { lat: 41.39, lng: 2.16, latRef: 51.39, ...fields });
+  const p = unProducto(uidProducto, owner.usuario, { lat: 41.39, lng: 2.16, latRef: 51.39, ...fields });
   await admin(app.cloud, 'PATCH', '', { [`post/${uidProducto}`]: p, [`personal/${p.uid}/${uidProducto}`]: p });
   return p;
 }

@@ -3,6 +3,14 @@
  * dozen products, one favourite and one conversation. Pure: the accounts and a push-key source
  * come in, the records and the paths they stand at go out.
  */
+import {
+  conversacion as resumen,
+  fecha,
+  mensaje,
+  producto as productoPublicado,
+  tema,
+  usuario as usuarioRegistrado,
+} from '../../src/app/data/builders.js';
 import type {
   Categoria,
   Conversacion as AppConversacion,
@@ -212,43 +220,21 @@ export interface SeedData {
   readonly conversation: SeedConversation;
 }
 
-/** The device's local date as the publish screen writes it: "D/M/YYYY", no leading zeros. */
-export function fecha(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-}
-
 function usuario(person: SeedPerson, account: SeedAccount): Usuario {
-  return {
-    nombre: person.nombre,
-    email: account.email,
-    imagen: account.imagen,
-    uid: account.uid,
-    lat: person.lat,
-    lng: person.lng,
-    latRef: person.lat + 10,
-  };
+  const cuenta = { nombre: person.nombre, email: account.email, imagen: account.imagen, uid: account.uid };
+  return usuarioRegistrado(cuenta, person);
 }
 
 function producto(listing: Listing, index: number, owner: Usuario): Producto {
   const time = BASE_TIME - index * STEP_MS;
-  return {
+  const { categoria, titulo, descripcion, precio, moneda } = listing;
+  return productoPublicado({
     uidProducto: String(time),
-    uid: owner.uid,
-    creadorEmail: owner.email,
-    creadorNombre: owner.nombre,
-    creadorImg: owner.imagen,
+    vendedor: owner,
+    anuncio: { categoria, titulo, descripcion, precio, moneda, img: pictureDataUrl(listing.picture) },
     fecha: fecha(time),
-    categoria: listing.categoria,
-    titulo: listing.titulo,
-    descripcion: listing.descripcion,
-    precio: listing.precio,
-    moneda: listing.moneda,
-    img: pictureDataUrl(listing.picture),
-    lat: owner.lat,
-    lng: owner.lng,
-    latRef: owner.lat + 10,
-  };
+    posicion: owner,
+  });
 }
 
 /**
@@ -260,35 +246,17 @@ function conversation(starter: Usuario, owner: Usuario, product: Producto, newKe
   const first: Record<string, Mensaje> = {};
   const second: Record<string, Mensaje> = {};
   const summaryKeys: string[] = [];
+  const about = tema(product, starter.uid);
   for (const [i, { from, text }] of CONVERSATION.entries()) {
     const [sender, other] = from === 'starter' ? [starter, owner] : [owner, starter];
-    const message: Omit<Mensaje, 'avatar'> = {
-      nombreEnviador: sender.nombre,
-      mensaje: text,
-      uidUser: sender.uid,
-      uidDestino: owner.uid,
-      uidCreadorProducto: product.uid,
-      uidProducto: product.uidProducto,
-      nombreDestino: other.nombre,
-      nombreProducto: product.titulo,
-    };
-    first[newKey()] = { ...message, avatar: sender.imagen };
-    second[newKey()] = { ...message, avatar: other.imagen };
+    const [toFirst, toSecond] = mensaje(about, sender, other, text);
+    first[newKey()] = toFirst;
+    second[newKey()] = toSecond;
     // The first message creates both summaries, starter's node first; later ones only update them.
     if (i === 0) summaryKeys.push(newKey(), newKey());
   }
   const last = CONVERSATION[CONVERSATION.length - 1].text;
-  const summary = (key: string, otherParty: Usuario): Conversacion => ({
-    nombre: otherParty.nombre,
-    avatar: otherParty.imagen,
-    mensaje: last,
-    uidUser: starter.uid,
-    uidDestino: owner.uid,
-    uidCreadorProducto: product.uid,
-    uidProducto: product.uidProducto,
-    nombreProducto: product.titulo,
-    key,
-  });
+  const summary = (key: string, otherParty: Usuario): Conversacion => ({ ...resumen(about, otherParty, last), key });
   return {
     starter: starter.uid,
     owner: owner.uid,
@@ -332,16 +300,4 @@ export function seedPaths(data: SeedData): Map<string, unknown> {
   paths.set(`chat/${c.owner}/${c.starter}/${c.uidProducto}`, c.second);
   for (const s of c.summaries) paths.set(`chatPersonal/${s.holder}/${s.record.key}`, s.record);
   return paths;
-}
-
-/** Whether a stored summary is one of the demo conversation's: the same four ids. */
-export function belongsToConversation(value: unknown, summary: Conversacion): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    v['uidProducto'] === summary.uidProducto &&
-    v['uidCreadorProducto'] === summary.uidCreadorProducto &&
-    v['uidUser'] === summary.uidUser &&
-    v['uidDestino'] === summary.uidDestino
-  );
 }

@@ -10,7 +10,8 @@ import { startCloud, type RunningCloud } from '../index.js';
 import { isCloudError } from '../errors.js';
 import { defaultAvatarUrl } from '../storage/service.js';
 import { authClient, callAccounts, errorMessage } from '../testing/auth.js';
-import { buildSeed, fecha, PEOPLE, type Persona, type SeedAccount } from './records.js';
+import { fecha } from '../../src/app/data/builders.js';
+import { buildSeed, PEOPLE, type Persona, type SeedAccount } from './records.js';
 import { loopbackOrigin } from './target.js';
 import { seed, type SeedOptions } from './write.js';
 

@@ -3,19 +3,12 @@
  * three accounts, then puts every record in place with one multi-path update (all or nothing),
  * which also removes what an earlier run left that this one does not rewrite in place.
  */
+import { mismaConversacion, type IdsConversacion } from '../../src/app/data/builders.js';
 import { pushId } from '../database/core/pushid.js';
 import { cloudError, describeError } from '../errors.js';
 import { defaultAvatarUrl } from '../storage/service.js';
 import { ensureAccount } from './accounts.js';
-import {
-  belongsToConversation,
-  buildSeed,
-  PEOPLE,
-  seedPaths,
-  type Persona,
-  type SeedAccount,
-  type SeedData,
-} from './records.js';
+import { buildSeed, PEOPLE, seedPaths, type Persona, type SeedAccount, type SeedData } from './records.js';
 import { openTarget, type Target } from './target.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -90,7 +83,9 @@ async function staleEntries(rest: AdminRest, data: SeedData): Promise<string[]> 
   }
   for (const summary of data.conversation.summaries) {
     for (const [key, value] of Object.entries(await rest.children(`chatPersonal/${summary.holder}`))) {
-      if (key !== summary.record.key && belongsToConversation(value, summary.record)) {
+      // Whatever else is stored there is no summary and belongs to no conversation.
+      const ids = typeof value === 'object' && value !== null ? (value as IdsConversacion) : null;
+      if (key !== summary.record.key && ids !== null && mismaConversacion(ids, summary.record)) {
         stale.push(`chatPersonal/${summary.holder}/${key}`);
       }
     }

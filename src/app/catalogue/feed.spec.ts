@@ -1,5 +1,5 @@
 import type { Producto, Usuario } from '../data/records';
-import { FeedComputation, buscar, filtrarProductos, precioBusqueda, precioDetalle, precioTarjeta } from './feed';
+import { FeedComputation, buscar, filtrarProductos } from './feed';
 
 const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
 const MOSCU = { lat: 55.7558, lng: 37.6173 };
@@ -105,22 +105,5 @@ describe('search', () => {
   ])('%s', (_case, q, expected) => {
     const found = buscar(todos, q);
     expect(found === null ? null : found.map((p) => p.uidProducto)).toEqual(expected);
-  });
-});
-
-describe('price texts', () => {
-  it.each([
-    ['Euros', '12.5 €', '12.5 €', '12.5€'],
-    ['euros', '12.5 €', '12.5 ', '12.5€'],
-    ['euro', '12.5 ', '12.5 €', '12.5€'],
-    ['USD', '$12.5 ', '$12.5 ', '$12.5'],
-    ['Libras', '12.5 ', '12.5 ', '12.5€'],
-  ])('for moneda %s: card %j, search %j, detail %j', (moneda, tarjeta, busqueda, detalle) => {
-    const p = { precio: 12.5, moneda };
-    expect([precioTarjeta(p), precioBusqueda(p), precioDetalle(p)]).toEqual([tarjeta, busqueda, detalle]);
-  });
-
-  it('shows a price of 0', () => {
-    expect(precioTarjeta({ precio: 0, moneda: 'Euros' })).toBe('0 €');
   });
 });

@@ -58,25 +58,3 @@ export function buscar(productos: readonly Producto[], texto: string | null | un
   const q = texto.toLowerCase();
   return productos.filter((p) => typeof p.titulo === 'string' && p.titulo.toLowerCase().includes(q));
 }
-
-/** The US-dollar mark, in front of the amount wherever a price in "USD" is shown. */
-export const MARCA_DOLAR = '$';
-
-/** A card's price: "$" in front for "USD", the amount and one space, "€" after for "Euros" or "euros". */
-export function precioTarjeta(p: Pick<Producto, 'precio' | 'moneda'>): string {
-  const delante = p.moneda === 'USD' ? MARCA_DOLAR : '';
-  const detras = p.moneda === 'Euros' || p.moneda === 'euros' ? '€' : '';
-  return `${delante}${p.precio} ${detras}`;
-}
-
-/** A search row's price, after "Precio:": as a card's, with "€" for "Euros" or "euro". */
-export function precioBusqueda(p: Pick<Producto, 'precio' | 'moneda'>): string {
-  const delante = p.moneda === 'USD' ? MARCA_DOLAR : '';
-  const detras = p.moneda === 'Euros' || p.moneda === 'euro' ? '€' : '';
-  return `${delante}${p.precio} ${detras}`;
-}
-
-/** The detail's price heading: "$" in front for "USD", otherwise "€" right after the amount. */
-export function precioDetalle(p: Pick<Producto, 'precio' | 'moneda'>): string {
-  return p.moneda === 'USD' ? `${MARCA_DOLAR}${p.precio}` : `${p.precio}€`;
-}

@@ -1,4 +1,5 @@
 import type { Database } from 'firebase/database';
+import { fecha, posicionGuardada } from '../data/builders.js';
 import { merge, remove, replace } from '../data/database.js';
 import { personalPath, postPath } from '../data/paths.js';
 import type { Producto } from '../data/records.js';
@@ -6,9 +7,9 @@ import type { Producto } from '../data/records.js';
 /** A product while its form is filled: every field may still be missing. */
 export type Borrador = Partial<Producto>;
 
-/** The device's local date as "D/M/YYYY", without leading zeros. */
+/** Today's publishing date, in the device's local time. */
 export function fechaDeHoy(now: Date = new Date()): string {
-  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+  return fecha(now);
 }
 
 function vacio(value: string | undefined): boolean {
@@ -28,9 +29,9 @@ export function faltanCampos(b: Borrador): boolean {
   );
 }
 
-/** The draft with the position a publication carries; `latRef` by numeric addition. */
+/** The draft with the position a publication carries. */
 export function conPosicion(b: Borrador, lat: number, lng: number): Borrador {
-  return { ...b, lat, lng, latRef: lat + 10 };
+  return { ...b, ...posicionGuardada({ lat, lng }) };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { mensaje } from '../data/builders';
 import { chatPath, type Children, type DbPath } from '../data/paths';
 import type { Mensaje } from '../data/records';
 import { LUGAR_HOME, LUGAR_PERFIL } from '../shell/lugares';
@@ -66,18 +67,17 @@ export interface Remitente {
 
 /** The copies of one message for the first and second list: they differ only in `avatar`. */
 export function copiasDelMensaje(route: ChatRoute, from: Remitente, texto: string): readonly [Mensaje, Mensaje] {
-  const first: Mensaje = {
-    nombreEnviador: from.userName,
-    mensaje: texto,
-    uidUser: from.uidUsuario,
-    uidDestino: route.uidDestino,
-    uidCreadorProducto: route.uidCreador,
-    uidProducto: route.uidProducto,
-    nombreDestino: from.userDestinoName,
-    avatar: from.userImagen,
-    nombreProducto: from.titulo,
-  };
-  return [first, { ...first, avatar: from.userDestinoImagen }];
+  return mensaje(
+    {
+      uidProducto: route.uidProducto,
+      uidCreadorProducto: route.uidCreador,
+      uidDestino: route.uidDestino,
+      nombreProducto: from.titulo,
+    },
+    { uid: from.uidUsuario, nombre: from.userName, imagen: from.userImagen },
+    { nombre: from.userDestinoName, imagen: from.userDestinoImagen },
+    texto,
+  );
 }
 
 /** The screen's state that a send reads; null for what has not been delivered yet. */

@@ -1,3 +1,4 @@
+import { conversacion, mismaConversacion, type IdsConversacion } from '../data/builders';
 import type { Conversacion } from '../data/records';
 import { LUGAR_PERFIL } from '../shell/lugares';
 import type { Remitente } from './conversacion';
@@ -14,12 +15,17 @@ export interface ConversacionIds {
 
 /** Whether a summary is one of this conversation's: all four ids agree. */
 export function pertenece(resumen: Conversacion, ids: ConversacionIds): boolean {
-  return (
-    resumen.uidProducto === ids.uidProducto &&
-    resumen.uidCreadorProducto === ids.uidCreador &&
-    resumen.uidUser === ids.uidUserParam &&
-    resumen.uidDestino === ids.uidDestino
-  );
+  return mismaConversacion(resumen, idsDeRegistro(ids));
+}
+
+/** The ids under the names the records give them. */
+function idsDeRegistro(ids: ConversacionIds): IdsConversacion {
+  return {
+    uidProducto: ids.uidProducto,
+    uidCreadorProducto: ids.uidCreador,
+    uidUser: ids.uidUserParam,
+    uidDestino: ids.uidDestino,
+  };
 }
 
 /**
@@ -186,16 +192,10 @@ export class ResumenesConversacion {
       return;
     }
     const propio = nodo === nodoPropio(this.place, envio.uidUsuario, this.ids);
-    const resumen: Conversacion = {
-      nombre: propio ? envio.userDestinoName : envio.userName,
-      mensaje: envio.texto,
-      uidUser: this.ids.uidUserParam,
-      uidDestino: this.ids.uidDestino,
-      uidProducto: this.ids.uidProducto,
-      uidCreadorProducto: this.ids.uidCreador,
-      avatar: propio ? envio.userDestinoImagen : envio.userImagen,
-      nombreProducto: envio.titulo,
-    };
+    const otro = propio
+      ? { nombre: envio.userDestinoName, imagen: envio.userDestinoImagen }
+      : { nombre: envio.userName, imagen: envio.userImagen };
+    const resumen = conversacion({ ...idsDeRegistro(this.ids), nombreProducto: envio.titulo }, otro, envio.texto);
     const creado = this.escritor.crear(estado.holder, resumen);
     const conKey: Conversacion = { ...resumen, key: creado.key };
     estado.creado = conKey;

@@ -30,7 +30,7 @@ import {
   type DbPath,
 } from './paths.js';
 import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
-import { conversacion, Deliveries, mensaje, producto, usuario } from './testing.js';
+import { Deliveries, unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
 
 let cloud: RunningCloud;
 const clients: SdkClient[] = [];
@@ -58,8 +58,8 @@ async function stored(ns: string, path: string): Promise<unknown> {
   return res.json();
 }
 
-const ana = usuario('ana', 'Ana');
-const bruno = usuario('bruno', 'Bruno');
+const ana = unUsuario('ana', 'Ana');
+const bruno = unUsuario('bruno', 'Bruno');
 
 describe('subscribe to the value', () => {
   it('delivers null for an absent node, then the whole value after every change, local or remote', async () => {
@@ -122,10 +122,10 @@ describe('subscribe to the children as a list', () => {
 
     // Thirteen-digit ids compare as text; written out of order, they are listed oldest first.
     const ids = ['1700000000010', '1699999999999', '1700000000002', '1700000000001'];
-    for (const id of ids) await replace(other, postPath(id), producto(id, ana));
+    for (const id of ids) await replace(other, postPath(id), unProducto(id, ana));
     const sorted = [...ids].sort();
     const full = await seen.until((list) => list.length === 4);
-    expect(full).toEqual(sorted.map((id) => producto(id, ana)));
+    expect(full).toEqual(sorted.map((id) => unProducto(id, ana)));
 
     await merge(other, postPath('1700000000002'), { titulo: 'Cuna' });
     const edited = await seen.until((list) => list.some((p) => p.titulo === 'Cuna'));
@@ -140,9 +140,9 @@ describe('subscribe to the children as a list', () => {
     const stop = subscribeList(other, list, seen.deliver);
     await seen.until(() => true);
 
-    const p = producto('1700000000000', ana);
+    const p = unProducto('1700000000000', ana);
     const texts = ['hola', '¿sigue disponible?', 'sí', 'genial'];
-    const pushes = texts.map((t) => push(db, list, mensaje(p, bruno, ana, t === 'sí' ? ana : bruno, t)));
+    const pushes = texts.map((t) => push(db, list, unMensaje(p, bruno, ana, t === 'sí' ? ana : bruno, t)));
     const settled = pushes.map(() => false);
     pushes.forEach((pushed, i) => void pushed.written.then(() => (settled[i] = true)));
     expect(pushes.every((pushed) => pushed.key.length > 0)).toBe(true);
@@ -159,17 +159,17 @@ describe('subscribe to the children as a list', () => {
 describe('query the children ordered by key equal to a key', () => {
   it('delivers the one-child map of that key, or null, again when it changes', async () => {
     const { db, other } = pair();
-    for (const id of ['1700000000001', '1700000000003']) await replace(other, postPath(id), producto(id, ana));
+    for (const id of ['1700000000001', '1700000000003']) await replace(other, postPath(id), unProducto(id, ana));
 
     const present = new Deliveries<Children<Producto> | null>();
     const absent = new Deliveries<Children<Producto> | null>();
     const stopPresent = subscribeByKey(db, postsPath(), '1700000000003', present.deliver);
     const stopAbsent = subscribeByKey(db, postsPath(), '1700000000002', absent.deliver);
-    expect(await present.until(() => true)).toEqual({ '1700000000003': producto('1700000000003', ana) });
+    expect(await present.until(() => true)).toEqual({ '1700000000003': unProducto('1700000000003', ana) });
     expect(await absent.until(() => true)).toBeNull();
 
-    await replace(other, postPath('1700000000002'), producto('1700000000002', bruno));
-    expect(await absent.until((m) => m !== null)).toEqual({ '1700000000002': producto('1700000000002', bruno) });
+    await replace(other, postPath('1700000000002'), unProducto('1700000000002', bruno));
+    expect(await absent.until((m) => m !== null)).toEqual({ '1700000000002': unProducto('1700000000002', bruno) });
     await remove(other, postPath('1700000000003'));
     expect(await present.until((m) => m === null)).toBeNull();
     stopPresent();
@@ -181,14 +181,14 @@ describe('query the children ordered by a child equal to a value', () => {
   it('lists only the matching children, in key order among equals, again when one is added', async () => {
     const { db, other } = pair();
     const list = chatPersonalPath('ana');
-    const p1 = producto('1700000000001', ana);
-    const p2 = producto('1700000000002', ana);
-    const carla = usuario('carla', 'Carla');
+    const p1 = unProducto('1700000000001', ana);
+    const p2 = unProducto('1700000000002', ana);
+    const carla = unUsuario('carla', 'Carla');
     // Summaries of two products, pushed alternately: Bruno's and Carla's conversations about p1.
     const order = [
-      conversacion(p1, bruno, ana, ana, 'uno'),
-      conversacion(p2, bruno, ana, ana, 'dos'),
-      conversacion(p1, carla, ana, ana, 'tres'),
+      unaConversacion(p1, bruno, ana, ana, 'uno'),
+      unaConversacion(p2, bruno, ana, ana, 'dos'),
+      unaConversacion(p1, carla, ana, ana, 'tres'),
     ];
     for (const c of order) await push(other, list, c).written;
 
@@ -196,15 +196,15 @@ describe('query the children ordered by a child equal to a value', () => {
     const stop = subscribeByChild(db, list, 'uidProducto', p1.uidProducto, seen.deliver);
     expect((await seen.until(() => true)).map((c) => c.mensaje)).toEqual(['uno', 'tres']);
 
-    await push(other, list, conversacion(p1, usuario('dani', 'Dani'), ana, ana, 'cuatro')).written;
+    await push(other, list, unaConversacion(p1, unUsuario('dani', 'Dani'), ana, ana, 'cuatro')).written;
     expect((await seen.until((l) => l.length === 3)).map((c) => c.mensaje)).toEqual(['uno', 'tres', 'cuatro']);
     stop();
   });
 });
 
 describe('push, then merge the new key into the record', () => {
-  const p = producto('1700000000005', ana);
-  const summary = conversacion(p, bruno, ana, bruno, 'hola');
+  const p = unProducto('1700000000005', ana);
+  const summary = unaConversacion(p, bruno, ana, bruno, 'hola');
 
   /** The writer sees the keyed record at once; the service stores it keyed; no stale key ever reaches it. */
   async function pushesWithKey<T extends object>(
@@ -253,10 +253,10 @@ describe('push, then merge the new key into the record', () => {
 describe('update of several paths', () => {
   it('writes both copies of a message under keys made beforehand', async () => {
     const { db, ns } = pair();
-    const p = producto('1700000000007', ana);
+    const p = unProducto('1700000000007', ana);
     const first = newKey(db, chatPath('bruno', 'ana', p.uidProducto));
     const second = newKey(db, chatPath('ana', 'bruno', p.uidProducto));
-    const m = mensaje(p, bruno, ana, bruno, 'hola');
+    const m = unMensaje(p, bruno, ana, bruno, 'hola');
     await updateMany(db, [write(first, m), write(second, { ...m, avatar: ana.imagen })]);
     expect(await stored(ns, first.text)).toEqual(m);
     expect(await stored(ns, second.text)).toEqual({ ...m, avatar: ana.imagen });

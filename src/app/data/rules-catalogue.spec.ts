@@ -9,7 +9,7 @@ import { agregarAMisFavoritos } from '../catalogue/favoritos.js';
 import { conPosicion, fechaDeHoy, publicar, type Borrador } from '../catalogue/publicacion.js';
 import { createAccount } from './auth.js';
 import type { Usuario } from './records.js';
-import { PHOTO, producto, usuario } from './testing.js';
+import { PHOTO, unProducto, unUsuario } from './testing.js';
 
 /**
  * Publishing and favourites as the catalogue screens run them, through the real SDK against a
@@ -33,7 +33,7 @@ async function person(c: RunningCloud, namespace: string, nombre: string): Promi
   const client = authClient(c.port, { ns: namespace });
   clients.push(client);
   const user = await createAccount(client.auth, `${nombre.toLowerCase()}-${namespace}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: usuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
+  return { uid: user.uid, record: unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
 }
 
 async function admin(
@@ -106,7 +106,7 @@ describe('publishing', () => {
   });
 
   it("gives a fresh id instead of touching another seller's product that holds the id", async () => {
-    const taken = producto('1700000000000', bruno.record);
+    const taken = unProducto('1700000000000', bruno.record);
     await admin(cloud, ns, 'PUT', { usuarios: { [ana.uid]: ana.record }, post: { [taken.uidProducto]: taken } });
     const given = ['1700000000000', '1700000000001'];
 
@@ -151,7 +151,7 @@ describe('publishing where the second write is refused', () => {
 
 describe('favourites', () => {
   it("adds a copy of another seller's product whose fields are the product's plus keyFavorito = its key", async () => {
-    const p = producto('1700000000123', ana.record);
+    const p = unProducto('1700000000123', ana.record);
     const key = agregarAMisFavoritos(bruno.db, bruno.uid, p);
     expect(key).not.toBeNull();
     await expect
@@ -168,7 +168,7 @@ describe('favourites', () => {
   });
 
   it('writes nothing for the own product', async () => {
-    expect(agregarAMisFavoritos(ana.db, ana.uid, producto('1700000000123', ana.record))).toBeNull();
+    expect(agregarAMisFavoritos(ana.db, ana.uid, unProducto('1700000000123', ana.record))).toBeNull();
     expect((await admin(cloud, ns, 'GET'))['favoritos']).toBeUndefined();
   });
 });

@@ -20,7 +20,7 @@ import {
 } from './database.js';
 import { chatPath, chatPersonalPath } from './paths.js';
 import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
-import { conversacion, mensaje, producto, usuario } from './testing.js';
+import { unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
 
 /**
  * The conversation screen's accesses and the attacks on conversations: Bruno asks Ana about her
@@ -55,12 +55,12 @@ async function person(nombre: string): Promise<Person> {
   const client = authClient(cloud.port, { ns });
   clients.push(client);
   const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: usuario(user.uid, nombre), db: client.db() };
+  return { uid: user.uid, record: unUsuario(user.uid, nombre), db: client.db() };
 }
 
 function tree(): unknown {
   const { ana, bruno, p } = w;
-  const first = mensaje(p, bruno.record, ana.record, bruno.record, 'hola');
+  const first = unMensaje(p, bruno.record, ana.record, bruno.record, 'hola');
   return {
     usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [w.carla.uid]: w.carla.record },
     post: { [p.uidProducto]: p },
@@ -70,10 +70,13 @@ function tree(): unknown {
     },
     chatPersonal: {
       [bruno.uid]: {
-        [w.brunoSummary]: { ...conversacion(p, bruno.record, ana.record, bruno.record, 'hola'), key: w.brunoSummary },
+        [w.brunoSummary]: {
+          ...unaConversacion(p, bruno.record, ana.record, bruno.record, 'hola'),
+          key: w.brunoSummary,
+        },
       },
       [ana.uid]: {
-        [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
+        [w.anaSummary]: { ...unaConversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
       },
     },
   };
@@ -98,7 +101,7 @@ beforeAll(async () => {
     ana,
     bruno,
     carla,
-    p: producto('1700000000000', ana.record),
+    p: unProducto('1700000000000', ana.record),
     message: '-NseedMensaje0000001',
     mirror: '-NseedMensaje0000002',
     brunoSummary: '-NseedResumen0000001',
@@ -157,12 +160,18 @@ describe('the conversation screen may do what it does', () => {
     {
       name: 'the starter sends: both copies in one update',
       run: ({ ana, bruno, p }) =>
-        send(bruno, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, bruno.record, 'sigo'), ana.record.imagen),
+        send(
+          bruno,
+          bruno.uid,
+          ana.uid,
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'sigo'),
+          ana.record.imagen,
+        ),
     },
     {
       name: 'the owner answers: both copies in one update',
       run: ({ ana, bruno, p }) =>
-        send(ana, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, ana.record, 'sí'), bruno.record.imagen),
+        send(ana, bruno.uid, ana.uid, unMensaje(p, bruno.record, ana.record, ana.record, 'sí'), bruno.record.imagen),
     },
     {
       name: 'a message about a product that is gone, with an empty title',
@@ -172,7 +181,7 @@ describe('the conversation screen may do what it does', () => {
           bruno,
           bruno.uid,
           ana.uid,
-          { ...mensaje(p, bruno.record, ana.record, bruno.record, '   '), nombreProducto: '' },
+          { ...unMensaje(p, bruno.record, ana.record, bruno.record, '   '), nombreProducto: '' },
           ana.record.imagen,
         );
       },
@@ -208,7 +217,7 @@ describe('the conversation screen may do what it does', () => {
         await pushConversacion(
           ana.db,
           chatPersonalPath(bruno.uid),
-          conversacion(p, bruno.record, ana.record, bruno.record, 'vuelve'),
+          unaConversacion(p, bruno.record, ana.record, bruno.record, 'vuelve'),
         ).written;
         await merge(ana.db, chatPersonalPath(ana.uid, w.anaSummary), { mensaje: 'vuelve' });
       },
@@ -232,14 +241,14 @@ describe('attacks on a conversation are refused and change nothing', () => {
           carla,
           bruno.uid,
           ana.uid,
-          mensaje(p, bruno.record, ana.record, bruno.record, 'regalado'),
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'regalado'),
           ana.record.imagen,
         ),
     },
     {
       name: 'a party writes its own name in the first copy and the other party in the second',
       run: ({ ana, bruno, p }) =>
-        send(bruno, bruno.uid, ana.uid, mensaje(p, bruno.record, ana.record, bruno.record, 'ok'), ana.record.imagen, {
+        send(bruno, bruno.uid, ana.uid, unMensaje(p, bruno.record, ana.record, bruno.record, 'ok'), ana.record.imagen, {
           uidUser: ana.uid,
         }),
     },
@@ -250,7 +259,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
           bruno,
           bruno.uid,
           ana.uid,
-          { ...mensaje(p, bruno.record, ana.record, bruno.record, 'x'), uidUser: carla.uid },
+          { ...unMensaje(p, bruno.record, ana.record, bruno.record, 'x'), uidUser: carla.uid },
           ana.record.imagen,
         ),
     },
@@ -275,7 +284,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
       name: "the other party replaces the holder's summary with other names and avatar",
       run: ({ ana, bruno, p, anaSummary }) =>
         replace(bruno.db, chatPersonalPath(ana.uid, anaSummary), {
-          ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'),
+          ...unaConversacion(p, bruno.record, ana.record, ana.record, 'hola'),
           nombre: 'Otro',
           avatar: 'data:image/png;base64,AAAA',
           key: anaSummary,
@@ -306,7 +315,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
         replace(
           bruno.db,
           chatPersonalPath(ana.uid, anaSummary),
-          conversacion(p, bruno.record, ana.record, ana.record, 'otra'),
+          unaConversacion(p, bruno.record, ana.record, ana.record, 'otra'),
         ),
     },
     {
@@ -340,7 +349,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
     const { ana, bruno, carla, p } = w;
     // Another product's summary in Ana's node stays out of the answer.
     const other = {
-      ...conversacion(producto('1700000000005', ana.record), carla.record, ana.record, ana.record, 'secreto'),
+      ...unaConversacion(unProducto('1700000000005', ana.record), carla.record, ana.record, ana.record, 'secreto'),
       key: '-NseedResumen0000009',
     };
     await admin('PUT', {
@@ -348,7 +357,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
       chatPersonal: {
         ...(tree() as { chatPersonal: object }).chatPersonal,
         [ana.uid]: {
-          [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
+          [w.anaSummary]: { ...unaConversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
           [other.key]: other,
         },
       },

@@ -35,7 +35,8 @@ import {
   vendidosPath,
 } from './paths.js';
 import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
-import { conversacion, mensaje, PHOTO, producto, usuario, vendido } from './testing.js';
+import { vendido } from './builders.js';
+import { PHOTO, unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
@@ -79,13 +80,13 @@ async function person(nombre: string): Promise<Person> {
   const client = authClient(cloud.port, { ns });
   authClients.push(client);
   const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: usuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
+  return { uid: user.uid, record: unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
 }
 
 function tree(): unknown {
   const { ana, bruno, carla, p } = w;
-  const first = mensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?');
-  const soldProduct = producto(w.sold, ana.record);
+  const first = unMensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?');
+  const soldProduct = unProducto(w.sold, ana.record);
   return {
     usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [carla.uid]: carla.record },
     post: { [p.uidProducto]: p },
@@ -99,12 +100,15 @@ function tree(): unknown {
     chatPersonal: {
       [bruno.uid]: {
         [w.brunoSummary]: {
-          ...conversacion(p, bruno.record, ana.record, bruno.record, first.mensaje),
+          ...unaConversacion(p, bruno.record, ana.record, bruno.record, first.mensaje),
           key: w.brunoSummary,
         },
       },
       [ana.uid]: {
-        [w.anaSummary]: { ...conversacion(p, bruno.record, ana.record, ana.record, first.mensaje), key: w.anaSummary },
+        [w.anaSummary]: {
+          ...unaConversacion(p, bruno.record, ana.record, ana.record, first.mensaje),
+          key: w.anaSummary,
+        },
       },
     },
   };
@@ -131,7 +135,7 @@ beforeAll(async () => {
     bruno,
     carla,
     nobody: anonymous.db,
-    p: producto('1700000000000', ana.record),
+    p: unProducto('1700000000000', ana.record),
     fresh: '1700000000999',
     sold: '1690000000000',
     favorito: '-NseedFavorito000001',
@@ -197,14 +201,15 @@ interface Case {
 
 describe('every access the app makes is allowed to the user who makes it', () => {
   const starterSummary = (w: World, text: string) =>
-    conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, text);
-  const ownerSummary = (w: World, text: string) => conversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, text);
+    unaConversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, text);
+  const ownerSummary = (w: World, text: string) =>
+    unaConversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, text);
 
   it.each<Case>([
     // usuarios
     {
       name: 'registration replaces the own record',
-      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), usuario(ana.uid, 'Ana')),
+      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), unUsuario(ana.uid, 'Ana')),
     },
     {
       name: 'the position capture merges lat, lng, latRef into the own record',
@@ -237,7 +242,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     {
       name: 'publishing: merge into post, then replace the own copy',
       run: async ({ ana, fresh }) => {
-        const p = producto(fresh, ana.record, { moneda: 'USD', categoria: 'Didacticos', lat: 0, lng: 0, latRef: 10 });
+        const p = unProducto(fresh, ana.record, { moneda: 'USD', categoria: 'Didacticos', lat: 0, lng: 0, latRef: 10 });
         await merge(ana.db, postPath(fresh), p);
         await replace(ana.db, personalPath(ana.uid, fresh), p);
       },
@@ -308,7 +313,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
           bruno,
           [bruno.uid, ana.uid],
           [ana.uid, bruno.uid],
-          mensaje(p, bruno.record, ana.record, bruno.record, 'sigo interesado'),
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'sigo interesado'),
           ana.record.imagen,
         ),
     },
@@ -319,14 +324,14 @@ describe('every access the app makes is allowed to the user who makes it', () =>
           ana,
           [bruno.uid, ana.uid],
           [ana.uid, bruno.uid],
-          mensaje(p, bruno.record, ana.record, ana.record, 'sí, aún lo tengo'),
+          unMensaje(p, bruno.record, ana.record, ana.record, 'sí, aún lo tengo'),
           bruno.record.imagen,
         ),
     },
     {
       name: 'a message as two pushes',
       run: ({ ana, bruno, p }) => {
-        const m = mensaje(p, bruno.record, ana.record, bruno.record, '   ');
+        const m = unMensaje(p, bruno.record, ana.record, bruno.record, '   ');
         return Promise.all([
           push(bruno.db, chatPath(bruno.uid, ana.uid, p.uidProducto), m).written,
           push(bruno.db, chatPath(ana.uid, bruno.uid, p.uidProducto), { ...m, avatar: ana.record.imagen }).written,
@@ -339,7 +344,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
         replace(
           bruno.db,
           chatPath(bruno.uid, ana.uid, p.uidProducto, message),
-          mensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?'),
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?'),
         ),
     },
     {
@@ -433,7 +438,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     const summary = pushConversacion(
       bruno.db,
       chatPersonalPath(ana.uid),
-      conversacion(p, bruno.record, ana.record, ana.record, 'hola'),
+      unaConversacion(p, bruno.record, ana.record, ana.record, 'hola'),
     );
     await Promise.all([
       fav.written,
@@ -442,7 +447,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
         bruno,
         [bruno.uid, ana.uid],
         [ana.uid, bruno.uid],
-        mensaje(p, bruno.record, ana.record, bruno.record, 'dos'),
+        unMensaje(p, bruno.record, ana.record, bruno.record, 'dos'),
         ana.record.imagen,
       ),
     ]);
@@ -460,7 +465,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
 });
 
 describe('everything else is refused, and leaves the tree as it was', () => {
-  const forgedSummary = (w: World) => conversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, 'falsa');
+  const forgedSummary = (w: World) => unaConversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, 'falsa');
 
   it.each<Case>([
     // usuarios
@@ -483,7 +488,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
     {
       name: 'a position without its latRef',
-      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), { ...usuario(ana.uid, 'Ana'), lat: 41, lng: 2 }),
+      run: ({ ana }) => replace(ana.db, usuarioPath(ana.uid), { ...unUsuario(ana.uid, 'Ana'), lat: 41, lng: 2 }),
     },
     {
       name: 'listing usuarios',
@@ -504,12 +509,12 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
     {
       name: "replacing another owner's product with one's own",
-      run: ({ bruno, p }) => replace(bruno.db, postPath(p.uidProducto), producto(p.uidProducto, bruno.record)),
+      run: ({ bruno, p }) => replace(bruno.db, postPath(p.uidProducto), unProducto(p.uidProducto, bruno.record)),
     },
     { name: "removing another owner's product", run: ({ bruno, p }) => remove(bruno.db, postPath(p.uidProducto)) },
     {
       name: "publishing in another user's name",
-      run: ({ ana, bruno, fresh }) => merge(bruno.db, postPath(fresh), producto(fresh, ana.record)),
+      run: ({ ana, bruno, fresh }) => merge(bruno.db, postPath(fresh), unProducto(fresh, ana.record)),
     },
     {
       name: 'giving away the own product',
@@ -517,7 +522,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
     {
       name: "writing another user's own products",
-      run: ({ ana, bruno, fresh }) => replace(bruno.db, personalPath(ana.uid, fresh), producto(fresh, ana.record)),
+      run: ({ ana, bruno, fresh }) => replace(bruno.db, personalPath(ana.uid, fresh), unProducto(fresh, ana.record)),
     },
     {
       name: "an own copy of another owner's product",
@@ -525,37 +530,37 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
     {
       name: 'a product under a key that is no product id',
-      run: ({ ana }) => replace(ana.db, postPath('cuna'), producto('cuna', ana.record)),
+      run: ({ ana }) => replace(ana.db, postPath('cuna'), unProducto('cuna', ana.record)),
     },
     {
       name: 'a product whose uidProducto is not its key',
-      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto('1700000000001', ana.record)),
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto('1700000000001', ana.record)),
     },
     {
       name: 'a currency other than Euros and USD',
-      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { moneda: 'euros' })),
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { moneda: 'euros' })),
     },
     {
       name: 'a category that is not in the list',
       run: ({ ana, fresh }) =>
-        replace(ana.db, postPath(fresh), producto(fresh, ana.record, { categoria: 'Alimentación' })),
+        replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { categoria: 'Alimentación' })),
     },
     {
       name: 'a price as text',
-      run: ({ ana, fresh }) => raw(ana.db, `post/${fresh}`, { ...producto(fresh, ana.record), precio: '12' }),
+      run: ({ ana, fresh }) => raw(ana.db, `post/${fresh}`, { ...unProducto(fresh, ana.record), precio: '12' }),
     },
     {
       name: 'a photo that is no JPEG or PNG data URL',
       run: ({ ana, fresh }) =>
-        replace(ana.db, postPath(fresh), producto(fresh, ana.record, { img: 'https://example.test/foto.gif' })),
+        replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { img: 'https://example.test/foto.gif' })),
     },
     {
       name: 'a date with leading zeros',
-      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { fecha: '01/02/2024' })),
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { fecha: '01/02/2024' })),
     },
     {
       name: 'a latRef that is not lat plus 10',
-      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), producto(fresh, ana.record, { latRef: 41 })),
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { latRef: 41 })),
     },
     {
       name: 'a product without one of its fields',
@@ -603,7 +608,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
           bruno,
           [bruno.uid, ana.uid],
           [ana.uid, bruno.uid],
-          mensaje(p, bruno.record, ana.record, ana.record, 'regalado'),
+          unMensaje(p, bruno.record, ana.record, ana.record, 'regalado'),
           ana.record.imagen,
         ),
     },
@@ -613,7 +618,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
         push(
           carla.db,
           chatPath(ana.uid, bruno.uid, p.uidProducto),
-          mensaje(p, bruno.record, ana.record, carla.record, 'hola'),
+          unMensaje(p, bruno.record, ana.record, carla.record, 'hola'),
         ).written,
     },
     {
@@ -623,7 +628,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
           carla,
           [carla.uid, ana.uid],
           [ana.uid, bruno.uid],
-          mensaje(p, carla.record, ana.record, carla.record, 'hola'),
+          unMensaje(p, carla.record, ana.record, carla.record, 'hola'),
           ana.record.imagen,
         ),
     },
@@ -633,7 +638,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
         replace(
           bruno.db,
           chatPath(bruno.uid, ana.uid, p.uidProducto, message),
-          mensaje(p, bruno.record, ana.record, bruno.record, 'otra cosa'),
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'otra cosa'),
         ),
     },
     {
@@ -646,7 +651,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
         push(
           bruno.db,
           chatPath(bruno.uid, ana.uid, p.uidProducto),
-          mensaje(p, bruno.record, ana.record, bruno.record, ''),
+          unMensaje(p, bruno.record, ana.record, bruno.record, ''),
         ).written,
     },
     {
@@ -684,7 +689,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
         pushConversacion(
           w.carla.db,
           chatPersonalPath(w.ana.uid),
-          conversacion(w.p, w.carla.record, w.bruno.record, w.ana.record, 'x'),
+          unaConversacion(w.p, w.carla.record, w.bruno.record, w.ana.record, 'x'),
         ).written,
     },
     {
@@ -715,14 +720,14 @@ describe('everything else is refused, and leaves the tree as it was', () => {
         pushConversacion(
           w.ana.db,
           chatPersonalPath(w.ana.uid),
-          conversacion(w.p, w.carla.record, w.bruno.record, w.bruno.record, 'x'),
+          unaConversacion(w.p, w.carla.record, w.bruno.record, w.bruno.record, 'x'),
         ).written,
     },
     {
       name: 'a summary whose key is not its key',
       run: (w) =>
         replace(w.bruno.db, chatPersonalPath(w.bruno.uid, '-Nmine'), {
-          ...conversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, 'x'),
+          ...unaConversacion(w.p, w.bruno.record, w.ana.record, w.bruno.record, 'x'),
           key: '-Nother',
         }),
     },
@@ -741,7 +746,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
     {
       name: 'publishing, signed out',
-      run: ({ ana, nobody, fresh }) => merge(nobody, postPath(fresh), producto(fresh, ana.record)),
+      run: ({ ana, nobody, fresh }) => merge(nobody, postPath(fresh), unProducto(fresh, ana.record)),
     },
     { name: 'a node outside the tree', run: ({ ana }) => raw(ana.db, 'extra', { uid: ana.uid }) },
   ])('$name', async ({ run }) => {

@@ -1,68 +1,44 @@
-import type { Conversacion, Mensaje, Producto, Usuario, Vendido } from './records.js';
+import { conversacion, mensaje, producto, tema, usuario, type Posicion, type Tema } from './builders.js';
+import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
 
 /**
- * Helpers for the tests of this folder: records in the shapes the app writes, and a recorder of
- * a subscription's deliveries. Nothing here is used by the app.
+ * Helpers for the tests: records made by the app's own builders from a few given facts and fixed
+ * test values, and a recorder of a subscription's deliveries. Nothing here is used by the app.
  */
 
 export const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 export const AVATAR = 'https://example.test/avatares/avatarDefault.png';
+const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
 
-export function usuario(uid: string, nombre: string, position?: { lat: number; lng: number }): Usuario {
-  const record: Usuario = { nombre, email: `${nombre.toLowerCase()}@example.test`, imagen: AVATAR, uid };
-  return position ? { ...record, lat: position.lat, lng: position.lng, latRef: position.lat + 10 } : record;
+/** A user with the default avatar and an address made from the name; with a position when given. */
+export function unUsuario(uid: string, nombre: string, posicion?: Posicion): Usuario {
+  return usuario({ uid, nombre, email: `${nombre.toLowerCase()}@example.test`, imagen: AVATAR }, posicion);
 }
 
-export function producto(uidProducto: string, owner: Usuario, fields: Partial<Producto> = {}): Producto {
-  return {
-    uidProducto,
-    uid: owner.uid,
-    creadorEmail: owner.email,
-    creadorNombre: owner.nombre,
-    creadorImg: owner.imagen,
-    fecha: '14/11/2023',
+/** A product of `owner` published in Barcelona, with `fields` in place of the fixed ones. */
+export function unProducto(uidProducto: string, owner: Usuario, fields: Partial<Producto> = {}): Producto {
+  const anuncio = {
     categoria: 'Juguetes',
     titulo: `Producto ${uidProducto}`,
     descripcion: 'Como nuevo',
     precio: 12.5,
     moneda: 'Euros',
     img: PHOTO,
-    lat: 41.3887901,
-    lng: 2.1589899,
-    latRef: 41.3887901 + 10,
+  };
+  return {
+    ...producto({ uidProducto, vendedor: owner, anuncio, fecha: '14/11/2023', posicion: BARCELONA }),
     ...fields,
   };
 }
 
-export function vendido(p: Producto): Vendido {
-  return {
-    titulo: p.titulo,
-    descripcion: p.descripcion,
-    fecha: p.fecha,
-    img: p.img,
-    precio: p.precio,
-    moneda: p.moneda,
-  };
-}
-
-/** A message of the conversation that `starter` opened with the owner of `p`, sent by `sender`. */
-export function mensaje(p: Producto, starter: Usuario, owner: Usuario, sender: Usuario, text: string): Mensaje {
+/** A message of the conversation that `starter` opened with the owner of `p`, sent by `sender`: its first copy. */
+export function unMensaje(p: Producto, starter: Usuario, owner: Usuario, sender: Usuario, text: string): Mensaje {
   const other = sender.uid === owner.uid ? starter : owner;
-  return {
-    nombreEnviador: sender.nombre,
-    mensaje: text,
-    uidUser: sender.uid,
-    uidDestino: owner.uid,
-    uidCreadorProducto: owner.uid,
-    uidProducto: p.uidProducto,
-    nombreDestino: other.nombre,
-    avatar: sender.imagen,
-    nombreProducto: p.titulo,
-  };
+  return mensaje(temaDe(p, starter, owner), sender, other, text)[0];
 }
 
 /** `holder`'s summary of the conversation that `starter` opened with the owner of `p`. */
-export function conversacion(
+export function unaConversacion(
   p: Producto,
   starter: Usuario,
   owner: Usuario,
@@ -70,16 +46,12 @@ export function conversacion(
   text: string,
 ): Conversacion {
   const other = holder.uid === owner.uid ? starter : owner;
-  return {
-    nombre: other.nombre,
-    avatar: other.imagen,
-    mensaje: text,
-    uidUser: starter.uid,
-    uidDestino: owner.uid,
-    uidCreadorProducto: owner.uid,
-    uidProducto: p.uidProducto,
-    nombreProducto: p.titulo,
-  };
+  return conversacion(temaDe(p, starter, owner), other, text);
+}
+
+/** `owner` stands for the product's owner even where the product is another's: forged records are made so. */
+function temaDe(p: Producto, starter: Usuario, owner: Usuario): Tema {
+  return { ...tema(p, starter.uid), uidCreadorProducto: owner.uid, uidDestino: owner.uid };
 }
 
 /** Records what a subscription delivers, so that a test can wait for a delivery it expects. */

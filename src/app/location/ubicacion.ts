@@ -1,17 +1,13 @@
 import { Injectable, InjectionToken, inject, signal, type Provider, type Signal } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular';
 import { firstAuthState } from '../data/auth';
+import { latitudReferencia } from '../data/builders';
 import { FIREBASE_AUTH } from '../firebase.providers';
 import { PositionService } from '../platform/position';
 import { PosicionesUsuario } from './posiciones-usuario';
 
 /** Assumed once the user has been asked to turn location on and the device still gives none: Barcelona. */
 export const POSICION_POR_DEFECTO = { lat: 41.3887901, lng: 2.1589899 } as const;
-
-/** The reference latitude that records carry beside the latitude: plain addition, no wrap-around. */
-export function latitudReferencia(lat: number): number {
-  return lat + 10;
-}
 
 export const ALERTA_UBICACION = {
   header: 'Ubicación Necesaria',

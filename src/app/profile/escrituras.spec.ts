@@ -1,12 +1,6 @@
+import { vendido } from '../data/builders';
 import type { Producto, Usuario } from '../data/records';
-import {
-  camposPerfil,
-  conPrecioValido,
-  escriturasEditar,
-  escriturasEliminar,
-  escriturasVender,
-  vendidoDe,
-} from './escrituras';
+import { camposPerfil, conPrecioValido, escriturasEditar, escriturasEliminar, escriturasVender } from './escrituras';
 
 const producto: Producto = {
   uidProducto: '1700000000000',
@@ -27,20 +21,9 @@ const producto: Producto = {
 };
 
 describe('the sold record', () => {
-  it('holds exactly the six shown fields, with the publishing date', () => {
-    expect(vendidoDe(producto)).toStrictEqual({
-      titulo: 'Abrigo',
-      descripcion: 'Talla 4',
-      fecha: '14/11/2023',
-      img: 'data:image/png;base64,AAAA',
-      precio: 15,
-      moneda: 'USD',
-    });
-  });
-
   it('is written together with the removal of both copies, in one update', () => {
     expect(escriturasVender(producto)).toEqual([
-      { path: 'vendidos/seller-1/1700000000000', value: vendidoDe(producto) },
+      { path: 'vendidos/seller-1/1700000000000', value: vendido(producto) },
       { path: 'personal/seller-1/1700000000000', value: null },
       { path: 'post/1700000000000', value: null },
     ]);

@@ -1,18 +1,7 @@
+import { vendido } from '../data/builders';
 import { write, type PathWrite } from '../data/database';
 import { personalPath, postPath, vendidosPath } from '../data/paths';
-import { CATEGORIAS, MONEDAS, type Producto, type Usuario, type Vendido } from '../data/records';
-
-/** The sold record of a product: its six shown fields, `fecha` still the publishing date. */
-export function vendidoDe(producto: Producto): Vendido {
-  return {
-    titulo: producto.titulo,
-    descripcion: producto.descripcion,
-    fecha: producto.fecha,
-    img: producto.img,
-    precio: producto.precio,
-    moneda: producto.moneda,
-  };
-}
+import { CATEGORIAS, MONEDAS, type Producto, type Usuario } from '../data/records';
 
 /** Removes both copies of a product on sale, in one update so that they cannot disagree. */
 export function escriturasEliminar(producto: Producto): PathWrite[] {
@@ -24,10 +13,7 @@ export function escriturasEliminar(producto: Producto): PathWrite[] {
  * product is never both sold and on sale, and never gone from the lists without its sold record.
  */
 export function escriturasVender(producto: Producto): PathWrite[] {
-  return [
-    write(vendidosPath(producto.uid, producto.uidProducto), vendidoDe(producto)),
-    ...escriturasEliminar(producto),
-  ];
+  return [write(vendidosPath(producto.uid, producto.uidProducto), vendido(producto)), ...escriturasEliminar(producto)];
 }
 
 /** The fields of a product that its edit form may change. */

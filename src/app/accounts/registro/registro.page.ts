@@ -15,9 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, folder, lockClosed, mail, person } from 'ionicons/icons';
 import { createAccount } from '../../data/auth';
+import { usuario as registroDeUsuario } from '../../data/builders';
 import { replace } from '../../data/database';
 import { usuarioPath } from '../../data/paths';
-import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { APP_SETTINGS } from '../../settings';
@@ -141,7 +141,7 @@ export class RegistroPage {
       void this.mostrarToast(error instanceof Error ? error.message : String(error));
       return;
     }
-    const registro: Usuario = { nombre: usuario.nombre, email, imagen: this.settings.defaultAvatarUrl, uid };
+    const registro = registroDeUsuario({ nombre: usuario.nombre, email, imagen: this.settings.defaultAvatarUrl, uid });
     try {
       await replace(this.db, usuarioPath(uid), registro);
     } catch {

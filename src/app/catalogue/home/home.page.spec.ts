@@ -1,9 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController, ToastController } from '@ionic/angular';
 import type { Auth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Sesion } from '../../shell/sesion';
 import { HomePage } from './home.page';
 
 const producto = { uidProducto: '1700000000001', uid: 'ana', titulo: 'Cuna' } as Producto;
@@ -13,6 +15,7 @@ function create(user: Pick<User, 'uid'> | null) {
   TestBed.configureTestingModule({
     providers: [
       { provide: FIREBASE_AUTH, useValue: { currentUser: user } as unknown as Auth },
+      { provide: Sesion, useValue: { usuario: signal(user) } as unknown as Sesion },
       // The taps under test reach no database: signed out they stop, on the own product too.
       { provide: FIREBASE_DB, useValue: {} as Database },
       {

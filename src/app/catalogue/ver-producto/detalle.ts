@@ -1,4 +1,5 @@
 import type { Producto } from '../../data/records';
+import { LUGAR_HOME } from '../../shell/lugares';
 
 /**
  * The conversation route for a viewer about a product: product, seller (as creator and as the
@@ -6,7 +7,7 @@ import type { Producto } from '../../data/records';
  */
 export function rutaChat(producto: Producto | null, viewer: string | null): string[] | null {
   if (!producto || !viewer) return null;
-  return ['/chat', producto.uidProducto, producto.uid, producto.uid, viewer, 'home'];
+  return ['/chat', producto.uidProducto, producto.uid, producto.uid, viewer, LUGAR_HOME];
 }
 
 /** True once both the product and the viewer are known and the viewer sells it. */

@@ -19,20 +19,26 @@ import {
   IonText,
   IonToolbar,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, heartOutline } from 'ionicons/icons';
-import { subscribeAuthState } from '../../data/auth';
+import { textoPrecio } from '../../data/builders';
 import { subscribeByKey, type Unsubscribe } from '../../data/database';
 import { InvalidIdError, postsPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
-import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { SIN_FAVORITOS, agregarAMisFavoritos, getFavoritos, type Favoritos } from '../favoritos';
-import { precioDetalle } from '../feed';
+import { FIREBASE_DB } from '../../firebase.providers';
+import type { EstiloAviso } from '../../shell/avisos';
+import { Sesion } from '../../shell/sesion';
+import { Favoritos } from '../favoritos.service';
 import { esPropio, rutaChat } from './detalle';
 
-/** One product on sale in full, followed live, with the heart and the way to its seller. */
+/** How this screen shows its notices. */
+const AVISO: EstiloAviso = { duracion: 3000, color: 'danger' };
+
+/**
+ * One product on sale in full, followed live, with the heart and the way to its seller. The
+ * operations keep the names the screen is documented with (`cargarProducto`, `irChat`, …).
+ */
 @Component({
   selector: 'app-ver-producto',
   host: { class: 'ion-page' },
@@ -57,32 +63,30 @@ import { esPropio, rutaChat } from './detalle';
     IonText,
     IonToolbar,
   ],
+  providers: [Favoritos],
 })
 export class VerProductoPage {
-  private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly favoritos = inject(Favoritos);
 
-  readonly uidProducto = inject(ActivatedRoute).snapshot.paramMap.get('uidProducto') ?? '';
+  private readonly uidProducto = inject(ActivatedRoute).snapshot.paramMap.get('uidProducto') ?? '';
+  /** The viewer, as signed in when the screen was made. */
+  private readonly uid = inject(Sesion).usuario()?.uid ?? null;
   private readonly record = signal<Producto | null>(null);
-  private readonly uid = signal<string | null>(null);
-  private readonly favoritos = signal<Favoritos>(SIN_FAVORITOS);
   private readonly propio = signal(false);
 
+  /** The product; null until first delivered. */
   readonly producto = this.record.asReadonly();
-  readonly currentUserUid = this.uid.asReadonly();
-  readonly productosFavoritos = computed(() => this.favoritos().productosFavoritos);
-  readonly uidFavoritos = computed(() => this.favoritos().uidFavoritos);
   /** True once the product shown is the viewer's own; never false again. */
   readonly disabled = this.propio.asReadonly();
   readonly esFavorito = computed(() => {
     const p = this.record();
-    return p !== null && this.uidFavoritos().includes(p.uidProducto);
+    return p !== null && this.favoritos.esFavorito(p.uidProducto);
   });
   readonly precio = computed(() => {
     const p = this.record();
-    return p ? precioDetalle(p) : '';
+    return p ? textoPrecio(p, 'detalle') : '';
   });
   /** The seven labelled lines, in order. */
   readonly lineas = computed(() => {
@@ -98,67 +102,38 @@ export class VerProductoPage {
     ];
   });
 
-  private readonly stops: Unsubscribe[] = [];
-  private favoritosStream: Unsubscribe | null = null;
+  private stream: Unsubscribe | null = null;
 
   constructor() {
     addIcons({ chatbubbles, heart, heartOutline });
-    inject(DestroyRef).onDestroy(() => {
-      for (const stop of this.stops) stop();
-      this.favoritosStream?.();
-    });
+    inject(DestroyRef).onDestroy(() => this.stream?.());
     this.cargarProducto();
-    this.stops.push(
-      subscribeAuthState(this.auth, (user) => {
-        if (!user) return;
-        this.uid.set(user.uid);
-        this.comprobarPropio();
-        this.getFavoritos();
-      }),
-    );
+    this.favoritos.seguir(this.uid);
   }
 
-  cargarProducto(): void {
+  private cargarProducto(): void {
     try {
-      this.stops.push(
-        subscribeByKey(this.db, postsPath(), this.uidProducto, (map) => {
-          // A delivery without the product (removed meanwhile) leaves the last values shown.
-          const p = map?.[this.uidProducto];
-          if (!p) return;
-          this.record.set(p);
-          this.comprobarPropio();
-        }),
-      );
+      this.stream = subscribeByKey(this.db, postsPath(), this.uidProducto, (map) => {
+        // A delivery without the product (removed meanwhile) leaves the last values shown.
+        const p = map?.[this.uidProducto];
+        if (!p) return;
+        this.record.set(p);
+        if (esPropio(p, this.uid)) this.propio.set(true);
+      });
     } catch (error) {
       // An address whose id could name no product shows the labels without values.
       if (!(error instanceof InvalidIdError)) throw error;
     }
   }
 
-  getFavoritos(): void {
-    this.favoritosStream?.();
-    this.favoritosStream = getFavoritos(this.db, this.uid(), (f) => this.favoritos.set(f));
-  }
-
   agregarAMisFavoritos(): void {
-    const uid = this.uid();
     const p = this.record();
-    if (!uid || !p) return;
-    if (agregarAMisFavoritos(this.db, uid, p) !== null) void this.mostrarToast('Producto Agregado a Favoritos');
+    if (!this.uid || !p) return;
+    this.favoritos.agregar(this.uid, p, AVISO);
   }
 
   irChat(): void {
-    const ruta = rutaChat(this.record(), this.uid());
+    const ruta = rutaChat(this.record(), this.uid);
     if (ruta) void this.nav.navigateForward(ruta);
-  }
-
-  async mostrarToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, color: 'danger' });
-    await toast.present();
-  }
-
-  /** Made once both the product and the viewer are known. */
-  private comprobarPropio(): void {
-    if (esPropio(this.record(), this.uid())) this.propio.set(true);
   }
 }

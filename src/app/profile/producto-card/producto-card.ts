@@ -1,6 +1,6 @@
 import { Component, computed, input } from '@angular/core';
 import { IonCard, IonCardContent } from '@ionic/angular';
-import { partesPrecio } from '../precio';
+import { partesPrecio } from '../../data/builders';
 
 /** What a product card shows of a product, a favourite or a sold record. */
 export interface DatosTarjeta {
