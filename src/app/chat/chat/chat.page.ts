@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonAvatar,
@@ -17,22 +17,14 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane } from 'ionicons/icons';
 import { currentUser } from '../../data/auth';
-import {
-  newKey,
-  subscribeByKey,
-  subscribeList,
-  subscribeValue,
-  updateMany,
-  write,
-  type Unsubscribe,
-} from '../../data/database';
-import { checkId, postPath, usuariosPath } from '../../data/paths';
-import type { Mensaje, Usuario } from '../../data/records';
+import { newKey, updateMany, write } from '../../data/database';
+import { checkId } from '../../data/paths';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { Sesion } from '../../shell/sesion';
 import { ResumenesService } from '../resumenes.service';
-import { MAX_MENSAJE, decidirEnvio, listaLeida, otroUsuario, teclaEnvia, type ChatRoute } from '../conversacion';
+import { ConversacionStore } from './conversacion.store';
+import { MAX_MENSAJE, decidirEnvio, teclaEnvia, type ChatRoute } from '../conversacion';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
@@ -48,7 +40,7 @@ export const MENSAJE_DEMASIADO_LARGO = `El mensaje es demasiado largo: como máx
   host: { class: 'ion-page' },
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
-  providers: [ResumenesService],
+  providers: [ResumenesService, ConversacionStore],
   imports: [
     IonAvatar,
     IonButton,
@@ -71,7 +63,6 @@ export class ChatPage {
   private readonly sesion = inject(Sesion);
   private readonly resumenes = inject(ResumenesService);
   private readonly injector = inject(Injector);
-  private readonly subscriptions: Unsubscribe[] = [];
   private readonly content = viewChild.required(IonContent);
   private readonly fin = viewChild.required<ElementRef<HTMLElement>>('fin');
   private scrollElement: HTMLElement | null = null;
@@ -80,27 +71,19 @@ export class ChatPage {
   /** False for an address whose ids could name another node than the one meant: such a screen loads and sends nothing. */
   private readonly idsValidos = validIds(this.route);
 
-  private readonly uidUsuarioState = signal<string | null>(null);
-  private readonly userNameState = signal<string | null>(null);
-  private readonly userImagenState = signal<string | null>(null);
-  private readonly userDestinoNameState = signal<string | null>(null);
-  private readonly userDestinoImagenState = signal<string | null>(null);
-  private readonly tituloState = signal('');
-  private readonly mensajesState = signal<readonly Mensaje[]>([]);
-
-  readonly uidUsuario = this.uidUsuarioState.asReadonly();
-  readonly userName = this.userNameState.asReadonly();
-  readonly userImagen = this.userImagenState.asReadonly();
-  readonly userDestinoName = this.userDestinoNameState.asReadonly();
-  readonly userDestinoImagen = this.userDestinoImagenState.asReadonly();
-  readonly titulo = this.tituloState.asReadonly();
-  readonly mensajes = this.mensajesState.asReadonly();
+  private readonly conversacion = inject(ConversacionStore);
+  readonly uidUsuario = this.conversacion.uidUsuario;
+  readonly userName = this.conversacion.userName;
+  readonly userImagen = this.conversacion.userImagen;
+  readonly userDestinoName = this.conversacion.userDestinoName;
+  readonly userDestinoImagen = this.conversacion.userDestinoImagen;
+  readonly titulo = this.conversacion.titulo;
+  readonly mensajes = this.conversacion.mensajes;
   /** The text in the input field. */
   readonly mensaje = signal('');
 
   constructor() {
     addIcons({ arrowBack, paperPlane });
-    inject(DestroyRef).onDestroy(() => this.subscriptions.splice(0).forEach((stop) => stop()));
     afterNextRender(() => {
       void this.content()
         .getScrollElement()
@@ -108,76 +91,23 @@ export class ChatPage {
     });
     if (!this.idsValidos) return;
     this.resumenes.iniciar(this.route, this.route.place);
-    this.cargarNombreProducto();
-    this.cargarUsuarios();
-  }
-
-  cargarNombreProducto(): void {
-    this.subscriptions.push(
-      subscribeValue(this.db, postPath(this.route.uidProducto), (producto) => {
-        // A sold or deleted product keeps the title shown so far.
-        if (producto !== null && typeof producto.titulo === 'string') this.tituloState.set(producto.titulo);
-      }),
-    );
-  }
-
-  /** Loads for the user signed in when the screen opened; a later change of user loads nothing new. */
-  cargarUsuarios(): void {
-    const user = this.sesion.usuario();
-    if (user === null) return;
-    this.uidUsuarioState.set(user.uid);
-    this.getUsuario(user.uid);
-    this.getUsuarioDestino(user.uid);
-    this.getMessages();
-  }
-
-  getUsuario(uidUsuario: string): void {
-    this.subscriptions.push(
-      this.firstRecord(uidUsuario, (usuario) => {
-        this.userNameState.set(usuario.nombre);
-        this.userImagenState.set(usuario.imagen);
-      }),
-    );
-  }
-
-  getUsuarioDestino(uidUsuario: string): void {
-    const otro = otroUsuario(this.route, uidUsuario);
-    if (otro === null) return;
-    this.subscriptions.push(
-      this.firstRecord(otro, (usuario) => {
-        this.userDestinoNameState.set(usuario.nombre);
-        this.userDestinoImagenState.set(usuario.imagen);
-      }),
-    );
-  }
-
-  getMessages(): void {
-    const lista = listaLeida(this.route);
-    if (lista === null) return;
-    this.subscriptions.push(
-      subscribeList(this.db, lista, (mensajes) => {
-        const atEnd = this.atEnd();
-        this.mensajesState.set(mensajes);
+    // For the user signed in when the screen opened; a later change of user loads nothing new.
+    this.conversacion.seguir(this.route, this.sesion.usuario()?.uid ?? null, {
+      antes: () => this.atEnd(),
+      despues: (estabaAlFinal) => {
         // The summary lookups start after the first delivery; later calls do nothing.
         this.resumenes.abrirConsultas();
         // A reader at the end keeps seeing the end; one reading older messages keeps the place.
-        if (atEnd) afterNextRender(() => void this.content().scrollToBottom(0), { injector: this.injector });
-      }),
-    );
+        if (estabaAlFinal) afterNextRender(() => void this.content().scrollToBottom(0), { injector: this.injector });
+      },
+    });
   }
 
   /** "Enviar", or Enter in the input. */
   sendMessage(): void {
     const texto = this.mensaje();
     const uidActual = currentUser(this.auth)?.uid ?? null;
-    const decision = decidirEnvio(this.route, texto, uidActual, {
-      uidUsuario: this.uidUsuario(),
-      userName: this.userName(),
-      userImagen: this.userImagen(),
-      userDestinoName: this.userDestinoName(),
-      userDestinoImagen: this.userDestinoImagen(),
-      titulo: this.titulo(),
-    });
+    const decision = decidirEnvio(this.route, texto, uidActual, this.conversacion.estadoEnvio());
     if (decision.kind === 'nada') return;
     if (decision.kind === 'demasiado-largo') {
       void this.avisos.fallo(MENSAJE_DEMASIADO_LARGO, ESTILO_AVISO);
@@ -221,17 +151,6 @@ export class ChatPage {
   private atEnd(): boolean {
     const element = this.scrollElement;
     return element === null || element.scrollHeight - element.scrollTop - element.clientHeight < AT_END_PX;
-  }
-
-  /** The user's record from the first delivery that holds it; later deliveries change nothing. */
-  private firstRecord(uid: string, take: (usuario: Usuario) => void): Unsubscribe {
-    let taken = false;
-    return subscribeByKey(this.db, usuariosPath(), uid, (map) => {
-      const usuario = map?.[uid];
-      if (taken || usuario === undefined) return;
-      taken = true;
-      take(usuario);
-    });
   }
 }
 
