@@ -3,7 +3,8 @@
  * `npm run bench` for the full run; `BENCH_QUICK=1` (or `--quick`) for a scaled-down check;
  * `BENCH_ONLY=a,c` for some groups only (a: fan-out, b: first delivery, c: durable writes,
  * d: memory with a large tree, e: rules checks of large writes; f: hostile WebSocket clients;
- * g: hostile uploads; h: a sign-up flood; i: a tree past the longest string);
+ * g: hostile uploads; h: a sign-up flood; i: a tree past the longest string; j: the hosting's
+ * compression cache against `send` alone and compressing on the fly, which needs `www/`);
  * `BENCH_SERVER_NODE_ARGS` / `BENCH_CLIENT_NODE_ARGS` pass Node options (a CPU profile, say) to
  * the processes started; `BENCH_VERBOSE=1` shows the servers' log. Progress goes to stderr, the
  * table to stdout.
@@ -15,6 +16,7 @@ import { runChildrenFrom } from './children.js';
 import { runDurableWritesRows } from './durable-writes.js';
 import { runFanoutRows } from './fanout.js';
 import { runFirstDeliveryRows } from './first-delivery.js';
+import { runHostingRows } from './hosting.js';
 import { runHttpEdgeRows } from './http-edge.js';
 import { failed, reporter } from './measure.js';
 import { now } from './protocol.js';
@@ -59,6 +61,7 @@ const GROUPS: [string, string, () => Promise<Measured>][] = [
   ['g', 'hostile uploads', bare(runHttpEdgeRows)],
   ['h', 'sign-up flood', bare(runSignupRows)],
   ['i', 'a tree past the longest string', bare(runStoreRows)],
+  ['j', "the hosting's compression cache", bare(runHostingRows)],
 ];
 
 const ONLY = new Set(
