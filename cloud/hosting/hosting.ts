@@ -149,7 +149,7 @@ export class Hosting {
       etag: false,
       cacheControl: false,
     });
-    // Set once the file is found, so that an error answer carries none of them.
+    // Set once send has found the file, so that its 404 for a file gone since carries none of them.
     stream.on('headers', (out) => {
       for (const [header, value] of Object.entries(headers)) if (value !== undefined) out.setHeader(header, value);
     });
