@@ -3,7 +3,6 @@ import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Negotiator from 'negotiator';
-import send from 'send';
 import { describeError, isCloudError } from '../errors.js';
 import { notModified } from '../http/conditional.js';
 import { CompressedFiles, type Encoding } from './compressed.js';
@@ -11,6 +10,7 @@ import { WebFolder, type WebFile } from './files.js';
 import { NO_BUILD_PAGE } from './no-build.js';
 import { extensionOf, isHidden, pathSegments } from './paths.js';
 import { cacheControlFor, contentTypeFor, isCompressible, pageHeaders } from './policy.js';
+import { send, type SendRequest } from './send.js';
 
 /** Where the app's build writes: `www/` at the repository root. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
@@ -39,7 +39,7 @@ function chooseEncoding(req: IncomingMessage): Encoding | null {
  * way, not to this origin, and `send` would refuse a 304 to a `no-cache` request, which fetch makes
  * of every request that carries a validator.
  */
-function withoutCacheDirectives(req: IncomingMessage): send.Request {
+function withoutCacheDirectives(req: IncomingMessage): SendRequest {
   const { 'cache-control': _cacheControl, ...headers } = req.headers;
   return { method: req.method, headers };
 }
