@@ -3,8 +3,8 @@
  * the largest bundle the start page preloads are fetched by many clients at once, each taking
  * brotli or gzip, from three servers in one process of their own: the hosting as it is (`send`
  * for files sent as they are, compressed copies made once per file version), `send` alone (no
- * compression), and `send` with each answer compressed as it goes out, as the `compression`
- * middleware does with its defaults. Bytes are the answers' bodies. Needs the built app in `www/`
+ * compression), and each compressible answer compressed from the file as it goes out, as a
+ * compression middleware in front of `send` does (`send` for the rest). Bytes are the answers' bodies. Needs the built app in `www/`
  * (`npm run build`). `tsx bench/hosting.ts` alone; `BENCH_QUICK=1` (or `--quick`) for fewer requests.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ const CLIENTS = QUICK ? 20 : 50;
 const ROUNDS = QUICK ? 5 : 20;
 const ACCEPT_ENCODING = 'br, gzip';
 const SERVE_FLAG = '--hosting-servers';
-/** The `compression` middleware's defaults: brotli quality 4, gzip's default level. */
+/** What compression middleware defaults to: brotli quality 4 (koa-compress), zlib's default gzip level. */
 const ON_THE_FLY_BROTLI_QUALITY = 4;
 const ON_THE_FLY_GZIP_LEVEL = constants.Z_DEFAULT_COMPRESSION;
 
@@ -45,7 +45,7 @@ const LABELS: Record<Variant, string> = {
 const VARIANTS: readonly Variant[] = ['cache', 'send', 'onTheFly'];
 type Ports = Record<Variant, number>;
 
-/** `send` with every compressible answer compressed on its way out, none kept. */
+/** Every compressible answer compressed on its way out, none kept; `send` for the rest. */
 async function compressOnTheFly(webDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
   const path = join(webDir, decodeURIComponent(pathname));
