@@ -4,8 +4,9 @@
  * brotli or gzip, from three servers in one process of their own: the hosting as it is (`send`
  * for files sent as they are, compressed copies made once per file version), `send` alone (no
  * compression), and each compressible answer compressed from the file as it goes out, as a
- * compression middleware in front of `send` does (`send` for the rest). Bytes are the answers' bodies. Needs the built app in `www/`
- * (`npm run build`). `tsx bench/hosting.ts` alone; `BENCH_QUICK=1` (or `--quick`) for fewer requests.
+ * compression middleware in front of `send` does (`send` for the rest). Bytes are the answers'
+ * bodies. Needs the built app in `www/` (`npm run build`). `tsx bench/hosting.ts` alone;
+ * `BENCH_QUICK=1` (or `--quick`) for fewer requests.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createReadStream, readFileSync } from 'node:fs';
