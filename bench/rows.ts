@@ -18,3 +18,9 @@ export function table(rows: readonly Row[]): string {
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
 }
+
+/** A group's rows, with the notes printed under the table on how they were measured. */
+export interface Measured {
+  rows: Row[];
+  notes: string[];
+}

@@ -1,8 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { cloudError } from '../errors.js';
-import type { OpenFile } from './files.js';
+import type { WebFile } from './files.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -13,12 +14,12 @@ const gzipAsync = promisify(gzip);
 const DEFAULT_BUDGET = 64 * 1024 * 1024;
 
 interface Wanted {
-  file: OpenFile;
+  file: WebFile;
   encoding: Encoding;
 }
 
 /** A version of a file: the same path, inode, size and time is the same content. */
-function versionKey(file: OpenFile, encoding: Encoding): string {
+function versionKey(file: WebFile, encoding: Encoding): string {
   const { ino, size, mtimeMs } = file.stat;
   return `${encoding}\0${file.path}\0${ino}\0${size}\0${mtimeMs}`;
 }
@@ -45,12 +46,11 @@ export class CompressedFiles {
     this.cache = new LRUCache<string, Buffer, Wanted>({
       maxSize: budgetBytes,
       sizeCalculation: (value) => Math.max(1, value.length),
-      fetchMethod: async (_key, _stale, { context }) =>
-        compress(await context.file.handle.readFile(), context.encoding),
+      fetchMethod: async (_key, _stale, { context }) => compress(await readFile(context.file.path), context.encoding),
     });
   }
 
-  async get(file: OpenFile, encoding: Encoding): Promise<Buffer> {
+  async get(file: WebFile, encoding: Encoding): Promise<Buffer> {
     const value = await this.cache.fetch(versionKey(file, encoding), { context: { file, encoding } });
     if (!value) throw cloudError('unavailable', `Compressing ${file.path} gave nothing`);
     return value;

@@ -154,6 +154,44 @@ describe('revalidation', () => {
   });
 });
 
+describe('ranges and preconditions', () => {
+  interface Case {
+    name: string;
+    headers: Record<string, string>;
+    status: number;
+    body?: string;
+    range?: string;
+  }
+  it.each<Case>([
+    { name: 'a range', headers: { range: 'bytes=1-3' }, status: 206, body: 'erm', range: 'bytes 1-3/5' },
+    { name: 'a range from the end', headers: { range: 'bytes=-2' }, status: 206, body: 'ms', range: 'bytes 3-4/5' },
+    { name: 'a range past the end', headers: { range: 'bytes=9-' }, status: 416, range: 'bytes */5' },
+    {
+      name: 'a range of an earlier version',
+      headers: { range: 'bytes=1-3', 'if-range': '"other"' },
+      status: 200,
+      body: 'terms',
+    },
+    {
+      name: 'a write precondition that fails',
+      headers: { 'if-match': '"other"' },
+      status: 412,
+    },
+  ])('a file sent as it is answers $name with $status', async ({ headers, status, body, range }) => {
+    const res = await get('/assets/terms.txt', headers);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-range']).toBe(range);
+    if (body !== undefined) expect(res.body.toString('latin1')).toBe(body);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('sends a compressed copy whole, whatever range is asked', async () => {
+    const res = await get('/main-ABCD1234.js', { range: 'bytes=0-9', 'accept-encoding': 'gzip' });
+    expect(res.status).toBe(200);
+    expect(gunzipSync(res.body).toString('latin1')).toBe(MAIN);
+  });
+});
+
 describe('compression', () => {
   const decode = { br: brotliDecompressSync, gzip: gunzipSync };
 

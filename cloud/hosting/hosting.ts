@@ -1,15 +1,16 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Stats } from 'node:fs';
+import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { basename } from 'node:path';
-import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Negotiator from 'negotiator';
 import { describeError, isCloudError } from '../errors.js';
 import { notModified } from '../http/conditional.js';
 import { CompressedFiles, type Encoding } from './compressed.js';
-import { WebFolder, type OpenFile } from './files.js';
+import { WebFolder, type WebFile } from './files.js';
 import { NO_BUILD_PAGE } from './no-build.js';
 import { extensionOf, isHidden, pathSegments } from './paths.js';
 import { cacheControlFor, contentTypeFor, isCompressible, pageHeaders } from './policy.js';
+import { send, type SendRequest } from './send.js';
 
 /** Where the app's build writes: `www/` at the repository root. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
@@ -31,6 +32,21 @@ function chooseEncoding(req: IncomingMessage): Encoding | null {
   const accepted = new Negotiator(req).encodings(['br', 'gzip']);
   if (accepted.includes('br')) return 'br';
   return accepted.includes('gzip') ? 'gzip' : null;
+}
+
+/**
+ * The request as `send` sees it, without its `Cache-Control`: that header speaks to caches on the
+ * way, not to this origin, and `send` would refuse a 304 to a `no-cache` request, which fetch makes
+ * of every request that carries a validator.
+ */
+function withoutCacheDirectives(req: IncomingMessage): SendRequest {
+  const { 'cache-control': _cacheControl, ...headers } = req.headers;
+  return { method: req.method, headers };
+}
+
+/** Weak: the file and its gzip and brotli forms share it, and it is made from the file's version. */
+function versionTag(stat: Stats): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 }
 
 function plain(
@@ -88,11 +104,11 @@ export class Hosting {
       throw err;
     }
     if (isHidden(segments)) return plain(req, res, 404, 'Not found');
-    const file = segments.length > 0 ? await this.folder.open(segments) : null;
+    const file = segments.length > 0 ? await this.folder.find(segments) : null;
     if (file) return this.sendFile(req, res, file);
     // A missing script or picture is an error to show, not the app's start page.
     if (extensionOf(segments) !== '' && !acceptsHtml(req)) return plain(req, res, 404, 'Not found');
-    const index = await this.folder.open(['index.html']);
+    const index = await this.folder.find(['index.html']);
     if (index) return this.sendFile(req, res, index);
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
@@ -102,48 +118,74 @@ export class Hosting {
     res.end(req.method === 'HEAD' ? undefined : NO_BUILD_PAGE);
   }
 
-  private async sendFile(req: IncomingMessage, res: ServerResponse, file: OpenFile): Promise<void> {
-    let streaming = false;
-    try {
-      const name = basename(file.path);
-      const type = contentTypeFor(name);
-      const { size, mtime, mtimeMs } = file.stat;
-      const zippable = isCompressible(type, size);
-      // Weak: the gzip and brotli forms share it, and it is made from the file's version.
-      const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
-      const headers: OutgoingHttpHeaders = {
-        etag,
-        'last-modified': mtime.toUTCString(),
-        'cache-control': cacheControlFor(name),
-        ...(zippable ? { vary: 'accept-encoding' } : {}),
-      };
-      if (notModified(req, etag, mtime)) {
-        res.writeHead(304, headers);
-        res.end();
-        return;
-      }
-      const encoding = zippable ? chooseEncoding(req) : null;
-      if (encoding) {
-        const body = await this.compressed.get(file, encoding);
-        res.writeHead(200, {
-          ...headers,
-          'content-type': type,
-          'content-encoding': encoding,
-          'content-length': body.length,
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      res.writeHead(200, { ...headers, 'content-type': type, 'content-length': size });
-      if (req.method === 'HEAD' || size === 0) {
-        res.end();
-        return;
-      }
-      streaming = true;
-      // The stream closes the file when it ends or fails; a client gone mid-way only ends it.
-      pipeline(file.handle.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
-    } finally {
-      if (!streaming) await file.handle.close();
+  private async sendFile(req: IncomingMessage, res: ServerResponse, file: WebFile): Promise<void> {
+    const name = basename(file.path);
+    const type = contentTypeFor(name);
+    const zippable = isCompressible(type, file.stat.size);
+    // What a 304 carries too.
+    const validators: OutgoingHttpHeaders = {
+      etag: versionTag(file.stat),
+      'cache-control': cacheControlFor(name),
+      ...(zippable ? { vary: 'accept-encoding' } : {}),
+    };
+    const encoding = zippable ? chooseEncoding(req) : null;
+    if (encoding) return this.sendCompressed(req, res, file, encoding, type, validators);
+    this.sendAsIs(req, res, file, type, validators);
+  }
+
+  /** The file's bytes through `send`: conditional requests, ranges, HEAD and the streaming are its. */
+  private sendAsIs(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: WebFile,
+    type: string,
+    validators: OutgoingHttpHeaders,
+  ): void {
+    const headers: OutgoingHttpHeaders = { ...validators, 'content-type': type };
+    const stream = send(withoutCacheDirectives(req), file.urlPath, {
+      root: file.root,
+      index: false,
+      dotfiles: 'ignore',
+      etag: false,
+      cacheControl: false,
+    });
+    // Set once send has found the file, so that its 404 for a file gone since carries none of them.
+    stream.on('headers', (out) => {
+      for (const [header, value] of Object.entries(headers)) if (value !== undefined) out.setHeader(header, value);
+    });
+    // The file was found a moment ago; one replaced by a folder since is as good as gone.
+    stream.on('directory', () => plain(req, res, 404, 'Not found'));
+    stream.on('error', (err) => {
+      if (err.status >= 500) this.log(`hosting: ${file.urlPath} failed: ${describeError(err)}`);
+      if (res.headersSent) res.destroy();
+      else plain(req, res, err.status, STATUS_CODES[err.status] ?? 'Error', err.headers);
+    });
+    stream.pipe(res);
+  }
+
+  /** A compressed copy, made once per version of the file; revalidated as the file itself is. */
+  private async sendCompressed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: WebFile,
+    encoding: Encoding,
+    type: string,
+    validators: OutgoingHttpHeaders,
+  ): Promise<void> {
+    const { mtime } = file.stat;
+    const headers: OutgoingHttpHeaders = { ...validators, 'last-modified': mtime.toUTCString() };
+    if (notModified(req, String(headers.etag), mtime)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
     }
+    const body = await this.compressed.get(file, encoding);
+    res.writeHead(200, {
+      ...headers,
+      'content-type': type,
+      'content-encoding': encoding,
+      'content-length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 }
