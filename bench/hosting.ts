@@ -20,7 +20,7 @@ import { brotliDecompressSync, constants, createBrotliCompress, createGzip, gunz
 import Negotiator from 'negotiator';
 import { DEFAULT_WEB_DIR, Hosting } from '../cloud/hosting/hosting.js';
 import { contentTypeFor, isCompressible } from '../cloud/hosting/policy.js';
-import { send } from '../cloud/hosting/send.js';
+import send from 'send';
 import { median, ms, percentile, reporter, times, verdict } from './measure.js';
 import { now } from './protocol.js';
 import { table, type Row } from './rows.js';

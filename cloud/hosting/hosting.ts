@@ -3,6 +3,7 @@ import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Negotiator from 'negotiator';
+import send from 'send';
 import { describeError, isCloudError } from '../errors.js';
 import { notModified } from '../http/conditional.js';
 import { CompressedFiles, type Encoding } from './compressed.js';
@@ -10,7 +11,6 @@ import { WebFolder, type WebFile } from './files.js';
 import { NO_BUILD_PAGE } from './no-build.js';
 import { extensionOf, isHidden, pathSegments } from './paths.js';
 import { cacheControlFor, contentTypeFor, isCompressible, pageHeaders } from './policy.js';
-import { send, type SendRequest } from './send.js';
 
 /** Where the app's build writes: `www/` at the repository root. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
@@ -35,13 +35,13 @@ function chooseEncoding(req: IncomingMessage): Encoding | null {
 }
 
 /**
- * The request as `send` sees it, without its `Cache-Control`: that header speaks to caches on the
- * way, not to this origin, and `send` would refuse a 304 to a `no-cache` request, which fetch makes
- * of every request that carries a validator.
+ * The request without its `Cache-Control`, as `send` must see it: that header speaks to caches on
+ * the way, not to this origin, and `send` would refuse a 304 to a `no-cache` request, which fetch
+ * makes of every request that carries a validator. The request ends here, so nothing else reads it.
  */
-function withoutCacheDirectives(req: IncomingMessage): SendRequest {
-  const { 'cache-control': _cacheControl, ...headers } = req.headers;
-  return { method: req.method, headers };
+function withoutCacheDirectives(req: IncomingMessage): IncomingMessage {
+  delete req.headers['cache-control'];
+  return req;
 }
 
 /** Weak: the file and its gzip and brotli forms share it, and it is made from the file's version. */
