@@ -11,7 +11,15 @@ export default defineConfig({
         test: { name: 'cloud', include: ['cloud/**/*.spec.ts', 'cloud/**/*.test.ts', 'src/app/data/**/*.spec.ts'] },
       },
       // The built app in Chromium; the global setup builds www/ first when it is missing or stale.
-      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'], globalSetup: ['e2e/global-setup.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          setupFiles: ['e2e/page-errors.ts'],
+        },
+      },
     ],
   },
 });

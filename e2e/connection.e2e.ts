@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { launchBrowser } from './browser.js';
+import { watchPageErrors } from './fixture.js';
 import { createSession, signInContext } from './session.js';
 
 const HOST = '127.0.0.1';
@@ -38,8 +39,7 @@ describe('the connection state', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
     await signInContext(context, session);
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    watchPageErrors(page);
     await page.goto(cloud.url + '/');
     await page.locator('ion-router-outlet > app-home').waitFor();
     expect(await notice(page).textContent()).toBe('');
@@ -51,7 +51,6 @@ describe('the connection state', () => {
 
     cloud = await start(port);
     await expect.poll(() => notice(page).textContent(), { timeout: 20_000 }).toBe('');
-    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -23,6 +23,19 @@ export interface LoggedPage {
   readonly log: readonly string[];
 }
 
+/** Uncaught errors of every page the tests watch, since the last look: any one fails the test. */
+const pageErrors: string[] = [];
+
+/** Notes the page's uncaught errors for the check after each test. */
+export function watchPageErrors(page: Page): void {
+  page.on('pageerror', (error: Error) => pageErrors.push(`${page.url()}: ${error.message}`));
+}
+
+/** The uncaught errors noted since the last call. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 export async function startApp(options: { rules?: RulesSource } = {}): Promise<AppFixture> {
   const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: options.rules, log: () => undefined });
   let openBrowser: Browser;
@@ -43,6 +56,9 @@ export async function startApp(options: { rules?: RulesSource } = {}): Promise<A
       const log: string[] = [];
       page.on('console', (message: ConsoleMessage) => log.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error: Error) => log.push(`pageerror: ${error.message}`));
+      watchPageErrors(page);
+      // Further pages of the context (a second tab) are watched too.
+      context.on('page', watchPageErrors);
       return { page, context, log };
     },
     async close() {
