@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import type { RulesSource } from '../cloud/database/rules/load.js';
@@ -13,7 +16,19 @@ export interface AppFixture {
   readonly url: string;
   /** A page in a context of its own (its own storage, so its own session), logging what it writes. */
   openPage(): Promise<LoggedPage>;
+  /**
+   * Stops the cloud under the open pages, as a lost connection or a server restart would; only for
+   * an app started `restartable`. `startCloudAgain` brings it back on the same port with its data.
+   */
+  stopCloud(): Promise<void>;
+  startCloudAgain(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface AppOptions {
+  rules?: RulesSource;
+  /** Keeps the cloud's data on disk, so that it can be stopped and started again. */
+  restartable?: boolean;
 }
 
 export interface LoggedPage {
@@ -28,7 +43,11 @@ const pageErrors: string[] = [];
 
 /** Notes the page's uncaught errors for the check after each test. */
 export function watchPageErrors(page: Page): void {
-  page.on('pageerror', (error: Error) => pageErrors.push(`${page.url()}: ${error.message}`));
+  page.on('pageerror', (error: Error) => {
+    // A new tab runs the tests' init scripts in about:blank first, where storage is refused: not the app.
+    if (page.url() === 'about:blank') return;
+    pageErrors.push(`${page.url()}: ${error.message}`);
+  });
 }
 
 /** The uncaught errors noted since the last call. */
@@ -36,8 +55,13 @@ export function takePageErrors(): string[] {
   return pageErrors.splice(0);
 }
 
-export async function startApp(options: { rules?: RulesSource } = {}): Promise<AppFixture> {
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', rules: options.rules, log: () => undefined });
+export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
+  const dataDir = options.restartable ? mkdtempSync(join(tmpdir(), 'cunabel-e2e-')) : undefined;
+  const start = (port: number) =>
+    startCloud({ port, host: '127.0.0.1', rules: options.rules, dataDir, log: () => undefined });
+  let cloud: RunningCloud | null = await start(0);
+  const port = cloud.port;
+  const url = cloud.url;
   let openBrowser: Browser;
   try {
     openBrowser = await launchBrowser();
@@ -46,9 +70,15 @@ export async function startApp(options: { rules?: RulesSource } = {}): Promise<A
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const running = (): RunningCloud => {
+    if (!cloud) throw new Error('the cloud is stopped');
+    return cloud;
+  };
   return {
-    cloud,
-    url: cloud.url,
+    get cloud() {
+      return running();
+    },
+    url,
     async openPage() {
       const context = await openBrowser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
       contexts.push(context);
@@ -61,10 +91,20 @@ export async function startApp(options: { rules?: RulesSource } = {}): Promise<A
       context.on('page', watchPageErrors);
       return { page, context, log };
     },
+    async stopCloud() {
+      if (!dataDir) throw new Error('start the app restartable to stop its cloud');
+      await running().close();
+      cloud = null;
+    },
+    async startCloudAgain() {
+      if (cloud) return;
+      cloud = await start(port);
+    },
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
       await openBrowser.close();
-      await cloud.close();
+      await cloud?.close();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
