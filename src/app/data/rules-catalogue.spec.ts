@@ -32,8 +32,14 @@ const clients: AuthClient[] = [];
 async function person(c: RunningCloud, namespace: string, nombre: string): Promise<Person> {
   const client = authClient(c.port, { ns: namespace });
   clients.push(client);
-  const user = await createAccount(client.auth, `${nombre.toLowerCase()}-${namespace}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
+  const email = `${nombre.toLowerCase()}-${namespace}@example.test`;
+  const user = await createAccount(client.auth, email, 'Secreta1');
+  // The record holds the account's own address, as registration writes it.
+  return {
+    uid: user.uid,
+    record: { ...unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), email },
+    db: client.db(),
+  };
 }
 
 async function admin(

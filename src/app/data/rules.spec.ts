@@ -194,6 +194,17 @@ function raw(db: Database, path: string, value: unknown): Promise<void> {
   return set(ref(db, path), value);
 }
 
+/** A PNG data URL of exactly `length` characters. */
+function bigPhoto(length: number): string {
+  return PHOTO + 'A'.repeat(length - PHOTO.length);
+}
+
+/** The largest picture the app writes: the picker keeps product photos and avatars well under it. */
+const LARGEST_PICTURE = 300000;
+
+/** Currency spellings that older stored products hold and the screens show as euros. */
+const OLDER_SPELLINGS = ['euros', 'euro'];
+
 interface Case {
   name: string;
   run: (w: World) => Promise<unknown>;
@@ -288,11 +299,38 @@ describe('every access the app makes is allowed to the user who makes it', () =>
       name: 'profile: the own products as a list',
       run: ({ ana }) => firstValue((d, c) => subscribeList(ana.db, personalPath(ana.uid), d, c)),
     },
+    {
+      name: 'publishing with the largest picture the app stores, a price in cents and the longest texts',
+      run: async ({ ana, fresh }) => {
+        const p = unProducto(fresh, ana.record, {
+          img: bigPhoto(LARGEST_PICTURE),
+          precio: 999999.99,
+          titulo: 't'.repeat(200),
+          descripcion: 'd'.repeat(5000),
+        });
+        await merge(ana.db, postPath(fresh), p);
+        await replace(ana.db, personalPath(ana.uid, fresh), p);
+      },
+    },
+    {
+      name: 'editing a product stored with an older currency spelling keeps it',
+      run: async ({ ana, p }) => {
+        await admin('PUT', { ...(tree() as object), post: { [p.uidProducto]: { ...p, moneda: 'euros' } } });
+        return merge(ana.db, postPath(p.uidProducto), { ...p, moneda: 'euros', titulo: 'Cuna' });
+      },
+    },
     // favoritos and vendidos
     {
       name: "heart: push a copy of another seller's product, then merge its keyFavorito",
       run: ({ bruno, p }) => pushFavorito(bruno.db, favoritosPath(bruno.uid), p).written,
     },
+    ...OLDER_SPELLINGS.map((moneda): Case => ({
+      name: `a favourite and a sale of a product stored with the currency "${moneda}"`,
+      run: async ({ ana, bruno, p }) => {
+        await pushFavorito(bruno.db, favoritosPath(bruno.uid), { ...p, moneda }).written;
+        await replace(ana.db, vendidosPath(ana.uid, p.uidProducto), vendido({ ...p, moneda }));
+      },
+    })),
     {
       name: 'the own favourites as a list',
       run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, favoritosPath(bruno.uid), d, c)),
@@ -464,6 +502,23 @@ describe('every access the app makes is allowed to the user who makes it', () =>
   });
 });
 
+describe("a user record's address", () => {
+  it("must be the account's when the record is made, and may change afterwards", async () => {
+    const { ana } = w;
+    await admin('PUT', { ...(tree() as object), usuarios: {} });
+    await expect(
+      replace(ana.db, usuarioPath(ana.uid), { ...ana.record, email: 'otra@example.test' }),
+    ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect((await admin('GET')) as { usuarios?: unknown }).not.toHaveProperty('usuarios');
+
+    await replace(ana.db, usuarioPath(ana.uid), ana.record);
+    await merge(ana.db, usuarioPath(ana.uid), { email: 'otra@example.test' });
+    expect(((await admin('GET')) as { usuarios: Record<string, Usuario> }).usuarios[ana.uid].email).toBe(
+      'otra@example.test',
+    );
+  });
+});
+
 describe('everything else is refused, and leaves the tree as it was', () => {
   const forgedSummary = (w: World) => unaConversacion(w.p, w.bruno.record, w.ana.record, w.ana.record, 'falsa');
 
@@ -481,6 +536,14 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     {
       name: 'a record whose uid is not its key',
       run: ({ ana, bruno }) => merge(ana.db, usuarioPath(ana.uid), { uid: bruno.uid }),
+    },
+    {
+      name: 'a name over 100 characters',
+      run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { nombre: 'n'.repeat(101) }),
+    },
+    {
+      name: 'an avatar over 300,000 characters',
+      run: ({ ana }) => merge(ana.db, usuarioPath(ana.uid), { imagen: bigPhoto(300001) }),
     },
     {
       name: 'a field the record does not have',
@@ -566,6 +629,38 @@ describe('everything else is refused, and leaves the tree as it was', () => {
       name: 'a product without one of its fields',
       run: ({ ana, p }) => raw(ana.db, `post/${p.uidProducto}/descripcion`, null),
     },
+    {
+      name: 'publishing under another name than the own record holds',
+      run: ({ ana, fresh }) => merge(ana.db, postPath(fresh), unProducto(fresh, { ...ana.record, nombre: 'Bruno' })),
+    },
+    {
+      name: "publishing with another address than the account's",
+      run: ({ ana, fresh }) =>
+        merge(ana.db, postPath(fresh), unProducto(fresh, { ...ana.record, email: 'bruno@example.test' })),
+    },
+    {
+      name: "publishing with another avatar than the own record's",
+      run: ({ ana, fresh }) => merge(ana.db, postPath(fresh), unProducto(fresh, { ...ana.record, imagen: PHOTO })),
+    },
+    {
+      name: "renaming the publisher of one's product afterwards",
+      run: ({ ana, p }) => merge(ana.db, postPath(p.uidProducto), { creadorNombre: 'Bruno' }),
+    },
+    ...[
+      ['a negative price', { precio: -5 }],
+      ['a price of a million', { precio: 1000000 }],
+      ['a picture over 300,000 characters', { img: bigPhoto(300001) }],
+      ['a title over 200 characters', { titulo: 't'.repeat(201) }],
+      ['a description over 5,000 characters', { descripcion: 'd'.repeat(5001) }],
+    ].map(([what, fields]): Case => ({
+      name: `a product with ${String(what)}`,
+      run: ({ ana, fresh }) =>
+        merge(ana.db, postPath(fresh), unProducto(fresh, ana.record, fields as Partial<Producto>)),
+    })),
+    {
+      name: 'an own product copy with a negative price',
+      run: ({ ana, p }) => merge(ana.db, personalPath(ana.uid, p.uidProducto), { ...p, precio: -1 }),
+    },
     // favoritos and vendidos
     {
       name: "adding to another user's favourites",
@@ -609,6 +704,28 @@ describe('everything else is refused, and leaves the tree as it was', () => {
           [bruno.uid, ana.uid],
           [ana.uid, bruno.uid],
           unMensaje(p, bruno.record, ana.record, ana.record, 'regalado'),
+          ana.record.imagen,
+        ),
+    },
+    {
+      name: "a message under another name than the sender's record holds",
+      run: ({ ana, bruno, p }) =>
+        send(
+          bruno,
+          [bruno.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          unMensaje(p, bruno.record, ana.record, { ...bruno.record, nombre: 'Ana' }, 'soy Ana'),
+          ana.record.imagen,
+        ),
+    },
+    {
+      name: 'a message over 5,000 characters',
+      run: ({ ana, bruno, p }) =>
+        send(
+          bruno,
+          [bruno.uid, ana.uid],
+          [ana.uid, bruno.uid],
+          unMensaje(p, bruno.record, ana.record, bruno.record, 'm'.repeat(5001)),
           ana.record.imagen,
         ),
     },
@@ -678,6 +795,15 @@ describe('everything else is refused, and leaves the tree as it was', () => {
       name: "another user's summaries of every product (a range on uidProducto)",
       run: ({ ana, carla }) =>
         firstOf(query(ref(carla.db, `chatPersonal/${ana.uid}`), orderByChild('uidProducto'), startAt(''))),
+    },
+    {
+      name: "a summary in another user's node for a conversation that has no message",
+      run: (w) =>
+        pushConversacion(
+          w.carla.db,
+          chatPersonalPath(w.ana.uid),
+          unaConversacion(unProducto(w.fresh, w.ana.record), w.carla.record, w.ana.record, w.ana.record, 'oferta'),
+        ).written,
     },
     {
       name: 'a summary for two other users',
