@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['e2e/**/*.ts', 'cloud/**/*.ts', 'bench/**/*.ts', '*.ts'],
+    files: ['e2e/**/*.ts', 'cloud/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict],
     rules: {
       // A name starting with `_` is left out on purpose (`const { a: _a, ...rest } = o`).

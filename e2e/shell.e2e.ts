@@ -31,6 +31,21 @@ describe('start-up', () => {
     expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
+  it("asks for nothing that is missing, and shows the app's own icon in the tab", async () => {
+    const { page } = await app.openPage();
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(app.url + '/');
+    await loginContent(page).waitFor();
+
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await fetch(new URL(icon ?? '', app.url + '/'));
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(failed).toEqual([]);
+  });
+
   it('logs the banner that cannot be prepared in a browser, and still ends on the login screen', async () => {
     const { page, log } = await app.openPage();
     await page.goto(app.url + '/');
