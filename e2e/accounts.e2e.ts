@@ -74,6 +74,20 @@ function settle(page: Page): Promise<void> {
   return page.waitForTimeout(1000);
 }
 
+describe('the login screen on narrow phones', () => {
+  it.each([320, 360, 390])('at %i px shows the two links side by side, inside the screen', async (width) => {
+    const page = await pageAt({ latitude: 40.4, longitude: -3.7 });
+    await page.setViewportSize({ width, height: 700 });
+    const links = login(page).locator('.enlaces ion-button');
+    await expect.poll(() => links.count()).toBe(2);
+    const [crear, olvidaste] = [await links.nth(0).boundingBox(), await links.nth(1).boundingBox()];
+    if (!crear || !olvidaste) throw new Error('a link is not laid out');
+    expect(Math.abs(crear.y - olvidaste.y)).toBeLessThan(1);
+    expect(crear.x + crear.width).toBeLessThanOrEqual(olvidaste.x);
+    expect(olvidaste.x + olvidaste.width).toBeLessThanOrEqual(width);
+  });
+});
+
 describe('login', () => {
   it('a wrong password shows the one failure toast for 3000 ms and nothing else', async () => {
     const ana = await account('Ana');
