@@ -177,6 +177,17 @@ describe('login', () => {
     expect(await notices(page)).toEqual([]);
   });
 
+  it('keeps the device position only to about a kilometre, its reference latitude following', async () => {
+    const dora = await account('Dora');
+    const page = await pageAt({ latitude: 40.416775, longitude: -3.70379 });
+    await signIn(page, dora.email, PASSWORD);
+
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    await expect
+      .poll(() => readUsuario(app, dora.uid))
+      .toEqual({ ...dora.record, lat: 40.42, lng: -3.7, latRef: 50.42 });
+  });
+
   it('position denied: the alert over the login screen; "No, Gracias" stays; a second LOGIN stores the fallback without asking', async () => {
     const carla = await account('Carla');
     const page = await pageAt('denied');

@@ -4,6 +4,8 @@ import {
   fecha,
   latitudReferencia,
   mensaje,
+  posicionAproximada,
+  posicionGuardada,
   mismaConversacion,
   partesPrecio,
   producto,
@@ -45,6 +47,31 @@ describe('the user record', () => {
   it('with a position carries the reference latitude by plain addition', () => {
     expect(usuario(ana, { lat: -35.5, lng: 150 })).toMatchObject({ lat: -35.5, lng: 150, latRef: -25.5 });
     expect([latitudReferencia(85), latitudReferencia(-10)]).toEqual([95, 0]);
+  });
+});
+
+describe('a device position as the app keeps it', () => {
+  it.each([
+    [
+      { lat: 40.416775, lng: -3.70379 },
+      { lat: 40.42, lng: -3.7 },
+    ],
+    [
+      { lat: -33.8688197, lng: 151.2092955 },
+      { lat: -33.87, lng: 151.21 },
+    ],
+    [
+      { lat: 89.999, lng: -179.996 },
+      { lat: 90, lng: -180 },
+    ],
+    [
+      { lat: 0.004, lng: -0.004 },
+      { lat: 0, lng: -0 },
+    ],
+  ])('%o is kept as %o, and its reference latitude follows the kept value', (dispositivo, guardada) => {
+    const aproximada = posicionAproximada(dispositivo);
+    expect(aproximada).toEqual(guardada);
+    expect(posicionGuardada(aproximada).latRef).toBe(guardada.lat + 10);
   });
 });
 

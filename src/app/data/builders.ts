@@ -20,6 +20,19 @@ export function latitudReferencia(lat: number): number {
   return lat + 10;
 }
 
+/** Decimals a device position keeps: two are about a kilometre, a neighbourhood, not a home. */
+export const DECIMALES_POSICION = 2;
+
+/**
+ * A device position as the app keeps it: each coordinate rounded to `DECIMALES_POSICION`, so that
+ * no record (all of which others may read) tells where a family lives.
+ */
+export function posicionAproximada(posicion: Posicion): Posicion {
+  const factor = 10 ** DECIMALES_POSICION;
+  const redondear = (x: number) => Math.round(x * factor) / factor;
+  return { lat: redondear(posicion.lat), lng: redondear(posicion.lng) };
+}
+
 /** A position as records store it, with its reference latitude. */
 export function posicionGuardada(posicion: Posicion): PosicionGuardada {
   return { lat: posicion.lat, lng: posicion.lng, latRef: latitudReferencia(posicion.lat) };

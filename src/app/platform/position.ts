@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { posicionAproximada } from '../data/builders';
 
 /** Latitude and longitude in decimal degrees. */
 export interface DevicePosition {
@@ -7,7 +8,7 @@ export interface DevicePosition {
   readonly longitude: number;
 }
 
-/** The device's position service. */
+/** The device's position service; positions come rounded as the app keeps them, never exact. */
 @Injectable({ providedIn: 'root', useFactory: () => inject(CapacitorPosition) })
 export abstract class PositionService {
   /** One request for the current position; fails when permission is refused or no fix is had. */
@@ -18,6 +19,7 @@ export abstract class PositionService {
 export class CapacitorPosition extends PositionService {
   override async getCurrentPosition(): Promise<DevicePosition> {
     const { coords } = await Geolocation.getCurrentPosition();
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    const { lat, lng } = posicionAproximada({ lat: coords.latitude, lng: coords.longitude });
+    return { latitude: lat, longitude: lng };
   }
 }
