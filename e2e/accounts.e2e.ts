@@ -348,9 +348,10 @@ describe('registration', () => {
         email: 'hugo@example.test',
         imagen: app.cloud.defaultAvatarUrl,
         uid,
-        lat: 43.263,
-        lng: -2.935,
-        latRef: 43.263 + 10,
+        // Kept to about a kilometre.
+        lat: 43.26,
+        lng: -2.93,
+        latRef: 53.26,
       });
     expect((await notices(page)).some((n) => n.kind === 'alert')).toBe(false);
   });

@@ -13,6 +13,8 @@ import { createSession, signInContext, type Session } from './session.js';
 const NS = `${environment.backend.kind === 'local-cloud' ? environment.backend.projectId : 'demo-cunabel'}-default-rtdb`;
 
 export const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
+/** Barcelona as the app keeps a device's answer there: to about a kilometre. */
+export const BARCELONA_KEPT = { lat: 41.39, lng: 2.16 };
 /** About 2000 km from Barcelona. */
 export const KIEV = { lat: 50.4501, lng: 30.5234 };
 

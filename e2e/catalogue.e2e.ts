@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Favorito, Producto } from '../src/app/data/records';
 import {
   BARCELONA,
+  BARCELONA_KEPT,
   KIEV,
   bytesOf,
   card,
@@ -98,8 +99,8 @@ describe('publishing and the feed', () => {
       categoria: 'Paseo',
       precio: 12.5,
       moneda: 'Euros',
-      lat: BARCELONA.lat,
-      lng: BARCELONA.lng,
+      lat: BARCELONA_KEPT.lat,
+      lng: BARCELONA_KEPT.lng,
       creadorNombre: 'Ana',
     });
     expect(p.uidProducto).toMatch(/^[0-9]{13}$/);
@@ -243,7 +244,7 @@ describe('the product detail and favourites', () => {
 
 describe('the position a publication carries', () => {
   it.each([
-    ['the device’s, when it answers, over the stored one', { stored: KIEV, device: BARCELONA }, BARCELONA],
+    ['the device’s, when it answers, over the stored one', { stored: KIEV, device: BARCELONA }, BARCELONA_KEPT],
     ['the stored one, when the device refuses', { stored: KIEV }, KIEV],
   ])(
     'is %s',

@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversacion, Favorito, Mensaje, Producto } from '../src/app/data/records';
-import { BARCELONA, card, fill, person, photoWithGps, readNode, submit, type Person } from './catalogue-support.js';
+import {
+  BARCELONA,
+  BARCELONA_KEPT,
+  card,
+  fill,
+  person,
+  photoWithGps,
+  readNode,
+  submit,
+  type Person,
+} from './catalogue-support.js';
 import { chatScreen, say } from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { abrirDesdeMenu, perfilScreen, pestana, toasts } from './perfil-support.js';
@@ -166,9 +176,9 @@ describe('the road of one product', () => {
       titulo: TITULO,
       precio: 45,
       moneda: 'Euros',
-      lat: BARCELONA.lat,
-      lng: BARCELONA.lng,
-      latRef: BARCELONA.lat + 10,
+      lat: BARCELONA_KEPT.lat,
+      lng: BARCELONA_KEPT.lng,
+      latRef: BARCELONA_KEPT.lat + 10,
     });
     expect(await readNode(app, 'post')).toBeNull();
     expect(await readNode(app, 'personal')).toBeNull();
