@@ -53,7 +53,7 @@ describe('the profile’s loading overlay over a save', () => {
   it('stays until the write answers, then closes, and gives the answer', async () => {
     const { espera, hechos } = setUp(true);
     const escritura = pendiente();
-    const resultado = espera.durante(escritura.promise);
+    const resultado = espera.presentLoading(escritura.promise);
     await settle();
     expect(hechos).toEqual([CREADA, 'present']);
     escritura.resolver(false);
@@ -64,7 +64,7 @@ describe('the profile’s loading overlay over a save', () => {
 
   it('is not shown for a write answered before the overlay is ready', async () => {
     const { espera, hechos } = setUp(true);
-    expect(await espera.durante(Promise.resolve(true))).toBe(true);
+    expect(await espera.presentLoading(Promise.resolve(true))).toBe(true);
     await settle();
     expect(hechos).toEqual([CREADA, 'remove']);
   });
@@ -72,7 +72,7 @@ describe('the profile’s loading overlay over a save', () => {
   it('is not shown while there is no connection: the write waits for one', async () => {
     const { espera, hechos } = setUp(false);
     const escritura = pendiente();
-    const resultado = espera.durante(escritura.promise);
+    const resultado = espera.presentLoading(escritura.promise);
     await settle();
     expect(hechos).toEqual([]);
     escritura.resolver(true);
@@ -82,7 +82,7 @@ describe('the profile’s loading overlay over a save', () => {
   it('gives way when the connection goes, saying the save waits for it', async () => {
     const { espera, conectada, hechos } = setUp(true);
     const escritura = pendiente();
-    const resultado = espera.durante(escritura.promise);
+    const resultado = espera.presentLoading(escritura.promise);
     await settle();
     conectada.set(false);
     await settle();

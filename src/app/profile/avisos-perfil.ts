@@ -27,7 +27,7 @@ export class EsperaPerfil {
    * write waits for one, however long that takes: the overlay then gives way (or never shows), so
    * that the screen stays usable, and the notice says the save is waiting.
    */
-  async durante<T>(trabajo: Promise<T>): Promise<T> {
+  async presentLoading<T>(trabajo: Promise<T>): Promise<T> {
     if (!this.conexion.conectada()) return trabajo;
     let terminado = false;
     const fin = (): void => void (terminado = true);

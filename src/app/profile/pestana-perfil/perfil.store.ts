@@ -114,7 +114,9 @@ export class PerfilStore implements OnDestroy {
   async editarPerfil(editado: Usuario): Promise<void> {
     await this.guardando.ejecutar(async () => {
       const escritura = merge(this.db, usuarioPath(editado.uid), camposPerfil(editado));
-      const aceptada = await this.espera.durante(this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }));
+      const aceptada = await this.espera.presentLoading(
+        this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
+      );
       const abierto = this._perfilAEditar();
       // Typing after the tap opened a newer version of the form, which stays as it is either way.
       if (aceptada && abierto === editado) this._perfilAEditar.set(null);

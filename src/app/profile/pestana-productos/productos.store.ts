@@ -109,7 +109,9 @@ export class ProductosStore implements OnDestroy {
       return;
     }
     const escritura = updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
-    const aceptada = await this.espera.durante(this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }));
+    const aceptada = await this.espera.presentLoading(
+      this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
+    );
     const abierto = this._productoAEditar();
     // Typing after the tap opened a newer version of the form, which stays as it is either way.
     if (aceptada && abierto === editado) this._productoAEditar.set(null);
