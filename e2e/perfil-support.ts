@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
+import { parse } from 'jsonc-parser';
 import type { Locator, Page } from 'playwright-core';
 import { environment } from '../src/environments/environment';
 import type { RunningCloud } from '../cloud/index.js';
+import type { RulesSource } from '../cloud/database/rules/load.js';
 import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/records';
 import { expect } from 'vitest';
 import type { AppFixture, LoggedPage } from './fixture.js';
@@ -175,4 +178,98 @@ export async function emailDeCuenta(
   } finally {
     await deleteApp(client);
   }
+}
+
+/** Waits until no loading overlay is left in the page and the screens are not hidden from screen readers. */
+export async function sinOverlay(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => ({
+        overlays: document.querySelectorAll('ion-loading').length,
+        ocultas: document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') === 'true',
+      })),
+    )
+    .toEqual({ overlays: 0, ocultas: false });
+}
+
+/**
+ * The repository's rules with every write under the named top-level nodes refused, and all else as
+ * it stands: the screens meet a service that refuses exactly those writes.
+ */
+export function reglasQueRechazan(...nodos: string[]): RulesSource {
+  const texto = readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8');
+  const reglas = parse(texto) as { rules: Record<string, unknown> };
+  const rechazar = (nodo: unknown): void => {
+    if (typeof nodo !== 'object' || nodo === null) return;
+    const hijos = nodo as Record<string, unknown>;
+    for (const [clave, valor] of Object.entries(hijos)) {
+      if (clave === '.write') hijos[clave] = false;
+      else rechazar(valor);
+    }
+  };
+  for (const nodo of nodos) {
+    if (!(nodo in reglas.rules)) throw new Error(`No rules for ${nodo}`);
+    rechazar(reglas.rules[nodo]);
+  }
+  return reglas;
+}
+
+/** A write the page sent to the database: the protocol's action ("p" put, "m" merge) and path. */
+export interface EscrituraEnviada {
+  readonly accion: string;
+  readonly ruta: string;
+}
+
+/**
+ * Notes every write the page sends over the database's socket, from its first navigation on:
+ * install before the app loads.
+ */
+export function escrituras(page: Page): EscrituraEnviada[] {
+  const vistas: EscrituraEnviada[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.startsWith('{')) return;
+      const frame = JSON.parse(payload) as { t?: string; d?: { a?: string; b?: { p?: string } } };
+      const accion = frame.d?.a;
+      if (frame.t === 'd' && (accion === 'p' || accion === 'm')) {
+        vistas.push({ accion, ruta: frame.d?.b?.p ?? '' });
+      }
+    });
+  });
+  return vistas;
+}
+
+/** Holds back what the database answers a page, as a slow service would: the page's own messages still go out. */
+export interface RespuestasRetenidas {
+  retener(): void;
+  /** Delivers what was held back, in order, and lets everything through again. */
+  soltar(): void;
+}
+
+/** Passes the page's database socket through a relay that can hold back the answers; install before the app loads. */
+export async function respuestasRetenibles(page: Page): Promise<RespuestasRetenidas> {
+  let retenidas: (string | Buffer)[] | null = null;
+  const abiertas: ((message: string | Buffer) => void)[] = [];
+  await page.routeWebSocket(/\/\.ws/, (socket) => {
+    const servidor = socket.connectToServer();
+    socket.onMessage((message) => servidor.send(message));
+    const entregar = (message: string | Buffer): void => socket.send(message);
+    abiertas.push(entregar);
+    servidor.onMessage((message) => {
+      if (retenidas) retenidas.push(message);
+      else entregar(message);
+    });
+  });
+  return {
+    retener() {
+      retenidas ??= [];
+    },
+    soltar() {
+      const pendientes = retenidas ?? [];
+      retenidas = null;
+      // The database's one socket of the page is the latest opened.
+      const entregar = abiertas.at(-1);
+      for (const message of pendientes) entregar?.(message);
+    },
+  };
 }

@@ -12,6 +12,7 @@ import {
   pestana,
   publicar,
   read,
+  sinOverlay,
   toasts,
 } from './perfil-support.js';
 import { pathOf } from './screens.js';
@@ -151,9 +152,9 @@ describe('profile tab', () => {
     expect(await screen.locator('[data-test="campo-nombre"] input').inputValue()).toBe('Ana María');
 
     await screen.locator('ion-button', { hasText: 'Guardar' }).click();
-    await page.locator('ion-loading', { hasText: 'Por favor espere ...' }).waitFor();
     const card = screen.locator('[data-test="usuario"]');
     await card.locator('[data-test="nombre"]', { hasText: 'Ana María' }).waitFor();
+    await sinOverlay(page);
     expect(await card.locator('[data-test="email"]').textContent()).toBe('otra@example.test');
     const stored = (await read(app.cloud, `usuarios/${ana.session.uid}`)) as Record<string, unknown>;
     expect(stored).toMatchObject({
@@ -205,7 +206,7 @@ describe('profile tab', () => {
         .locator('ion-toast[color="danger"]', { hasText: 'El avatar debe de ser una imagen en formato jpeg/png' })
         .waitFor();
       await screen.locator('ion-button', { hasText: 'Guardar' }).click();
-      await page.locator('ion-loading').waitFor();
+      await screen.locator('[data-test^="formulario-"]').waitFor({ state: 'detached' });
       expect(await read(app.cloud, `usuarios/${ana.session.uid}/imagen`)).toBe(app.cloud.defaultAvatarUrl);
       expect(await read(app.cloud, `post/${p.uidProducto}/img`)).toBe(p.img);
     },
@@ -264,7 +265,7 @@ describe('products tab', () => {
     expect(await read(app.cloud, `favoritos/${bruno.session.uid}/${fav.keyFavorito}`)).toEqual(fav);
   });
 
-  it('"Editar" and "Guardar" change the title in both copies, with the overlay and no toast', async () => {
+  it('"Editar" and "Guardar" change the title in both copies, then close the form, with no overlay left and no toast', async () => {
     const ana = await persona(app, 'Ana');
     const p = await publicar(app, ana, { titulo: 'Trona', moneda: 'USD', precio: 30 });
     const { page } = await abrirPerfil(app, ana);
@@ -280,8 +281,9 @@ describe('products tab', () => {
     expect(await form.locator('[data-test="campo-precio"] input').inputValue()).toBe('');
     await form.locator('ion-button', { hasText: 'Guardar' }).click();
 
-    await page.locator('ion-loading', { hasText: 'Por favor espere ...' }).waitFor();
-    await expect.poll(() => read(app.cloud, `post/${p.uidProducto}/titulo`)).toBe('Trona plegable');
+    await form.waitFor({ state: 'detached' });
+    await sinOverlay(page);
+    expect(await read(app.cloud, `post/${p.uidProducto}/titulo`)).toBe('Trona plegable');
     expect(await read(app.cloud, `personal/${ana.session.uid}/${p.uidProducto}`)).toEqual({
       ...p,
       titulo: 'Trona plegable',
@@ -422,7 +424,7 @@ describe('conversations and favourites tabs', () => {
     expect(await read(app.cloud, `chatPersonal/${bruno.session.uid}/${deStarter.key}`)).toEqual(deStarter);
   });
 
-  it('"Eliminar" on a favourite shows its toast at once and removes only that favourite', async () => {
+  it('"Eliminar" on a favourite removes only that favourite, and says so once removed', async () => {
     const ana = await persona(app, 'Ana');
     const bruno = await persona(app, 'Bruno');
     const p = await publicar(app, ana, { titulo: 'Mochila' });
@@ -438,8 +440,9 @@ describe('conversations and favourites tabs', () => {
     await card.locator('ion-button', { hasText: 'Eliminar' }).click();
 
     await page.locator('ion-toast[color="danger"]', { hasText: 'Producto Eliminado de Favoritos' }).waitFor();
-    await card.waitFor({ state: 'detached' });
+    // Told only after the service accepted the removal.
     expect(await read(app.cloud, `favoritos/${bruno.session.uid}/${fav.keyFavorito}`)).toBeNull();
+    await card.waitFor({ state: 'detached' });
     expect(await read(app.cloud, `post/${p.uidProducto}`)).toEqual(p);
     await enHome.locator('[aria-label="Añadir a favoritos"]').waitFor();
   });

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -7,6 +8,7 @@ import type { Database } from 'firebase/database';
 import type { Producto, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { Conexion } from '../../shell/conexion';
 import { conSesion } from '../../shell/sesion';
 import { PerfilPage } from './perfil.page';
 
@@ -41,6 +43,7 @@ function createPage(place: string): { page: PerfilPage; auth: AuthStream; naviga
       { provide: ToastController, useValue: {} },
       { provide: LoadingController, useValue: {} },
       { provide: KeyValueStore, useValue: {} },
+      { provide: Conexion, useValue: { conectada: signal(true).asReadonly() } },
     ],
   });
   // The markup is the kit's; what is under test is the screen's state.

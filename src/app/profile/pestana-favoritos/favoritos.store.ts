@@ -3,7 +3,8 @@ import { remove, subscribeList } from '../../data/database';
 import { favoritosPath } from '../../data/paths';
 import type { Favorito } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
-import { Avisos } from '../../shell/avisos';
+import { UnaPorClave } from '../../common/en-curso';
+import { Guardado } from '../../shell/guardado';
 import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
 import { Seguimiento } from '../seguimiento';
 
@@ -14,8 +15,9 @@ import { Seguimiento } from '../seguimiento';
 @Injectable()
 export class FavoritosStore implements OnDestroy {
   private readonly db = inject(FIREBASE_DB);
-  private readonly avisos = inject(Avisos);
+  private readonly guardado = inject(Guardado);
   private readonly seguimiento = new Seguimiento();
+  private readonly eliminando = new UnaPorClave();
 
   private readonly _userID = signal<string | null>(null);
   private readonly _userFavoritos = signal<readonly Favorito[]>([]);
@@ -37,11 +39,20 @@ export class FavoritosStore implements OnDestroy {
     this.dejarDeSeguir();
   }
 
-  /** The notice comes at once, without waiting for the removal. */
-  eliminarFavorito(favorito: Favorito): void {
+  /** Whether the favourite's removal is on its way: its "Eliminar" does nothing meanwhile. */
+  readonly eliminandoFavorito = (favorito: Favorito): boolean =>
+    favorito.keyFavorito !== undefined && this.eliminando.ocupada(favorito.keyFavorito);
+
+  /** The notice comes once the removal has been accepted; a refused one is told and the card stays. */
+  async eliminarFavorito(favorito: Favorito): Promise<void> {
     const uid = this._userID();
-    if (!uid || !favorito.keyFavorito) return;
-    void remove(this.db, favoritosPath(uid, favorito.keyFavorito));
-    void this.avisos.exito(TEXTOS_PERFIL.favoritoEliminado, ESTILO_AVISO_PERFIL);
+    const key = favorito.keyFavorito;
+    if (!uid || !key) return;
+    await this.eliminando.ejecutar(key, () =>
+      this.guardado.guardar(remove(this.db, favoritosPath(uid, key)), {
+        exito: TEXTOS_PERFIL.favoritoEliminado,
+        estilo: ESTILO_AVISO_PERFIL,
+      }),
+    );
   }
 }

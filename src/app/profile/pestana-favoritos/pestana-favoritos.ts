@@ -18,7 +18,13 @@ import { ProductoCard } from '../producto-card/producto-card';
               <ion-button size="small" color="success" (click)="chatear.emit(f)">
                 <ion-icon name="create" slot="start"></ion-icon>Chatear
               </ion-button>
-              <ion-button size="small" color="danger" (click)="eliminar.emit(f)">
+              <ion-button
+                size="small"
+                color="danger"
+                [disabled]="eliminando()(f)"
+                [attr.aria-busy]="eliminando()(f)"
+                (click)="eliminar.emit(f)"
+              >
                 <ion-icon name="trash" slot="start"></ion-icon>Eliminar
               </ion-button>
             </app-producto-card>
@@ -35,6 +41,8 @@ import { ProductoCard } from '../producto-card/producto-card';
 })
 export class FavoritosTab {
   readonly favoritos = input.required<readonly Favorito[]>();
+  /** Whether the favourite's removal is on its way: its "Eliminar" waits for it. */
+  readonly eliminando = input<(favorito: Favorito) => boolean>(() => false);
   readonly chatear = output<Favorito>();
   readonly eliminar = output<Favorito>();
 

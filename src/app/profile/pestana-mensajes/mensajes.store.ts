@@ -4,7 +4,8 @@ import { remove, subscribeList } from '../../data/database';
 import { chatPersonalPath } from '../../data/paths';
 import type { Conversacion } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { Avisos } from '../../shell/avisos';
+import { UnaPorClave } from '../../common/en-curso';
+import { Guardado } from '../../shell/guardado';
 import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
 import { Seguimiento } from '../seguimiento';
 
@@ -16,8 +17,9 @@ import { Seguimiento } from '../seguimiento';
 export class MensajesStore implements OnDestroy {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
-  private readonly avisos = inject(Avisos);
+  private readonly guardado = inject(Guardado);
   private readonly seguimiento = new Seguimiento();
+  private readonly eliminando = new UnaPorClave();
 
   private uid: string | null = null;
   private readonly _mensajesBD = signal<readonly Conversacion[]>([]);
@@ -37,13 +39,21 @@ export class MensajesStore implements OnDestroy {
     this.dejarDeSeguir();
   }
 
-  /** Removes the summary of the user signed in at the tap, who may no longer be the one listed. */
-  eliminarMensaje(key: string | undefined): void {
+  /** Whether the summary's removal is on its way: its "Eliminar" does nothing meanwhile. */
+  readonly eliminandoMensaje = (key: string | undefined): boolean => key !== undefined && this.eliminando.ocupada(key);
+
+  /**
+   * Removes the summary of the user signed in at the tap, who may no longer be the one listed; the
+   * notice comes once the removal has been accepted, and a refused one is told.
+   */
+  async eliminarMensaje(key: string | undefined): Promise<void> {
     const user = currentUser(this.auth);
     if (!user || !key) return;
-    remove(this.db, chatPersonalPath(user.uid, key)).then(
-      () => this.avisos.exito(TEXTOS_PERFIL.conversacionEliminada, ESTILO_AVISO_PERFIL),
-      () => undefined,
+    await this.eliminando.ejecutar(key, () =>
+      this.guardado.guardar(remove(this.db, chatPersonalPath(user.uid, key)), {
+        exito: TEXTOS_PERFIL.conversacionEliminada,
+        estilo: ESTILO_AVISO_PERFIL,
+      }),
     );
   }
 }

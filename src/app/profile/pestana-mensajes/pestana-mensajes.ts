@@ -35,7 +35,12 @@ import type { Conversacion } from '../../data/records';
             </ion-label>
           </ion-item>
           <ion-item-options side="end">
-            <ion-item-option color="danger" (click)="eliminar.emit(c)">
+            <ion-item-option
+              color="danger"
+              [disabled]="eliminando()(c.key)"
+              [attr.aria-busy]="eliminando()(c.key)"
+              (click)="eliminar.emit(c)"
+            >
               <ion-icon slot="start" name="trash"></ion-icon>Eliminar
             </ion-item-option>
           </ion-item-options>
@@ -56,6 +61,8 @@ import type { Conversacion } from '../../data/records';
 })
 export class MensajesTab {
   readonly conversaciones = input.required<readonly Conversacion[]>();
+  /** Whether the summary's removal is on its way: its "Eliminar" waits for it. */
+  readonly eliminando = input<(key: string | undefined) => boolean>(() => false);
   readonly abrir = output<Conversacion>();
   readonly eliminar = output<Conversacion>();
 

@@ -9,7 +9,9 @@ import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { Ubicacion } from '../../location/ubicacion';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { APP_SETTINGS } from '../../settings';
-import { EsperaPerfil } from '../avisos-perfil';
+import { UnaALaVez } from '../../common/en-curso';
+import { Guardado } from '../../shell/guardado';
+import { ESTILO_AVISO_PERFIL, EsperaPerfil } from '../avisos-perfil';
 import { camposPerfil } from '../escrituras';
 import { Seguimiento } from '../seguimiento';
 
@@ -34,6 +36,8 @@ export class PerfilStore implements OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly picker = inject(ImagePicker);
   private readonly espera = inject(EsperaPerfil);
+  private readonly guardado = inject(Guardado);
+  private readonly guardando = new UnaALaVez();
   /** The screen's own instance of the location routine, which asks again at every tap. */
   private readonly ubicacion = inject(Ubicacion);
   private readonly seguimiento = new Seguimiento();
@@ -42,12 +46,12 @@ export class PerfilStore implements OnDestroy {
   private readonly _userActive = signal<readonly Usuario[]>([]);
   // The form edits a copy, so closing it leaves the card showing what the database holds.
   private readonly _perfilAEditar = signal<Usuario | null>(null);
-  /** The record as last delivered (the stand-in card when there is none), to refill the card after a save. */
-  private ultimoUsuario: Usuario | null = null;
 
   readonly userActive = this._userActive.asReadonly();
   readonly perfilAEditar = this._perfilAEditar.asReadonly();
   readonly formularioEdicionPerfil = computed(() => this._perfilAEditar() !== null);
+  /** The form's "Guardar" is on its way. */
+  readonly guardandoPerfil = this.guardando.ocupado;
 
   private readonly destinoAvatar: DestinoImagen = {
     guardar: (dataUrl) => this.readThis(dataUrl),
@@ -57,7 +61,6 @@ export class PerfilStore implements OnDestroy {
   /** Follows the user's record; nothing of an earlier user stays on show or open for editing. */
   seguir(user: User): void {
     if (this.uid !== user.uid) {
-      this.ultimoUsuario = null;
       this._userActive.set([]);
       this._perfilAEditar.set(null);
     }
@@ -73,10 +76,7 @@ export class PerfilStore implements OnDestroy {
       uid: user.uid,
     };
     this.seguimiento.empezar(
-      subscribeValue(this.db, usuarioPath(user.uid), (record) => {
-        this.ultimoUsuario = { ...sustituto, ...record };
-        this._userActive.set([this.ultimoUsuario]);
-      }),
+      subscribeValue(this.db, usuarioPath(user.uid), (record) => this._userActive.set([{ ...sustituto, ...record }])),
     );
   }
 
@@ -106,16 +106,22 @@ export class PerfilStore implements OnDestroy {
     this._perfilAEditar.set(null);
   }
 
-  editarPerfil(editado: Usuario): void {
-    void this.espera.presentLoading();
-    this._userActive.set([]);
-    this._perfilAEditar.set(null);
-    // The SDK delivers a changed record at once; an unchanged one is never delivered again, so the
-    // card comes back from the last delivery once the write has settled either way.
-    const refill = (): void => {
-      if (this._userActive().length === 0 && this.ultimoUsuario) this._userActive.set([this.ultimoUsuario]);
-    };
-    merge(this.db, usuarioPath(editado.uid), camposPerfil(editado)).then(refill, refill);
+  /**
+   * Merges the edited fields into the record. The overlay stays until the service answers; the form
+   * closes once the save is accepted (the card shows the record as delivered), and after a refusal
+   * it is open again with what was typed.
+   */
+  async editarPerfil(editado: Usuario): Promise<void> {
+    await this.guardando.ejecutar(async () => {
+      const escritura = merge(this.db, usuarioPath(editado.uid), camposPerfil(editado));
+      const aceptada = await this.espera.presentLoading(
+        this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
+      );
+      const abierto = this._perfilAEditar();
+      // Typing after the tap opened a newer version of the form, which stays as it is either way.
+      if (aceptada && abierto === editado) this._perfilAEditar.set(null);
+      if (!aceptada && abierto === null && this.uid === editado.uid) this._perfilAEditar.set(editado);
+    });
   }
 
   verFile(event: Event): void {

@@ -26,6 +26,8 @@ import type { Usuario } from '../../data/records';
 export class PerfilTab {
   readonly usuarios = input.required<readonly Usuario[]>();
   readonly perfilAEditar = input.required<Usuario | null>();
+  /** The form's save is on its way: "Guardar" waits for it. */
+  readonly guardando = input(false);
 
   readonly editar = output<Usuario>();
   readonly salir = output();

@@ -41,6 +41,10 @@ import { ProductoCard } from '../producto-card/producto-card';
 export class ProductosTab {
   readonly productos = input.required<readonly Producto[]>();
   readonly productoAEditar = input.required<ProductoEditado | null>();
+  /** Whether "Eliminar" or "Vendido" of a product is on its way: both wait for it. */
+  readonly ocupado = input<(producto: Producto) => boolean>(() => false);
+  /** The form's save is on its way: "Guardar" waits for it. */
+  readonly guardando = input(false);
 
   readonly eliminar = output<Producto>();
   readonly editar = output<Producto>();

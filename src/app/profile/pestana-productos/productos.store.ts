@@ -1,10 +1,12 @@
 import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { subscribeList, updateMany } from '../../data/database';
+import { subscribeList, updateMany, type PathWrite } from '../../data/database';
 import { personalPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
+import { UnaALaVez, UnaPorClave } from '../../common/en-curso';
 import { Avisos } from '../../shell/avisos';
+import { Guardado } from '../../shell/guardado';
 import type { CambioProducto } from '../../catalogue/producto-form/producto-form';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil, TEXTOS_PERFIL } from '../avisos-perfil';
 import {
@@ -18,16 +20,21 @@ import { Seguimiento } from '../seguimiento';
 
 /**
  * The products tab's state: the user's products on sale, kept live from `personal/{uid}`, the
- * form that edits a copy of one, and the writes of "Eliminar", "Guardar" and "Vendido". One per
- * profile screen; the operations keep the names the profile screen is documented with.
+ * form that edits a copy of one, and the writes of "Eliminar", "Guardar" and "Vendido", each told
+ * as the service answers and each at most once at a time. One per profile screen; the operations
+ * keep the names the profile screen is documented with.
  */
 @Injectable()
 export class ProductosStore implements OnDestroy {
   private readonly db = inject(FIREBASE_DB);
   private readonly avisos = inject(Avisos);
+  private readonly guardado = inject(Guardado);
   private readonly espera = inject(EsperaPerfil);
   private readonly picker = inject(ImagePicker);
   private readonly seguimiento = new Seguimiento();
+  /** "Eliminar" and "Vendido" of one product: one of them at a time, and once. */
+  private readonly acciones = new UnaPorClave();
+  private readonly guardando = new UnaALaVez();
 
   private uid: string | null = null;
   private readonly _userProductos = signal<readonly Producto[]>([]);
@@ -37,6 +44,10 @@ export class ProductosStore implements OnDestroy {
   readonly userProductos = this._userProductos.asReadonly();
   readonly productoAEditar = this._productoAEditar.asReadonly();
   readonly formularioEdicion = computed(() => this._productoAEditar() !== null);
+  /** The edit form's "Guardar" is on its way. */
+  readonly guardandoProducto = this.guardando.ocupado;
+  /** "Eliminar" or "Vendido" of the product is on its way. */
+  readonly productoOcupado = (producto: Producto): boolean => this.acciones.ocupada(producto.uidProducto);
 
   private readonly destinoImagen: DestinoImagen = {
     guardar: (dataUrl) => this.readThis2(dataUrl),
@@ -59,8 +70,9 @@ export class ProductosStore implements OnDestroy {
     this.dejarDeSeguir();
   }
 
-  eliminarProducto(producto: Producto): void {
-    void updateMany(this.db, escriturasEliminar(producto));
+  /** Removes both copies; no notice on success, one when the removal is refused or fails. */
+  async eliminarProducto(producto: Producto): Promise<void> {
+    await this.escribir(producto, escriturasEliminar(producto));
   }
 
   activarFormulario(producto: Producto): void {
@@ -77,16 +89,33 @@ export class ProductosStore implements OnDestroy {
     this._productoAEditar.set(null);
   }
 
-  /** Saves the edits into both copies, unless the product left the list meanwhile; a missing price keeps the earlier one. */
-  editarProducto(editado: ProductoEditado): void {
-    this._productoAEditar.set(null);
+  /**
+   * Saves the edits into both copies, unless the product left the list meanwhile; a missing price
+   * keeps the earlier one. The overlay stays until the service answers; the form closes once the
+   * save is accepted, and after a refusal it is open again with what was typed.
+   */
+  async editarProducto(editado: ProductoEditado): Promise<void> {
+    // A picture the form is still reading belongs to this save: the wait for it goes here, inside
+    // the one save at a time and before the values are taken.
+    await this.guardando.ejecutar(() => this.guardarEdicion(editado));
+  }
+
+  /** Takes the form's values as they are now. */
+  private async guardarEdicion(editado: ProductoEditado): Promise<void> {
     const enVenta = this._userProductos().find((p) => p.uidProducto === editado.uidProducto);
     if (!enVenta) {
+      this._productoAEditar.set(null);
       void this.avisos.fallo(TEXTOS_PERFIL.yaNoEnVenta, ESTILO_AVISO_PERFIL);
       return;
     }
-    void this.espera.presentLoading();
-    void updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
+    const escritura = updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
+    const aceptada = await this.espera.presentLoading(
+      this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
+    );
+    const abierto = this._productoAEditar();
+    // Typing after the tap opened a newer version of the form, which stays as it is either way.
+    if (aceptada && abierto === editado) this._productoAEditar.set(null);
+    if (!aceptada && abierto === null && this.uid === editado.uid) this._productoAEditar.set(editado);
   }
 
   verFile2(event: Event): void {
@@ -97,7 +126,14 @@ export class ProductosStore implements OnDestroy {
     this.cambiarProducto({ img: dataUrl });
   }
 
-  productoVendido(producto: Producto): void {
-    void updateMany(this.db, escriturasVender(producto));
+  /** The sold record and the removal of both copies; no notice on success, one when refused or failed. */
+  async productoVendido(producto: Producto): Promise<void> {
+    await this.escribir(producto, escriturasVender(producto));
+  }
+
+  private async escribir(producto: Producto, escrituras: readonly PathWrite[]): Promise<void> {
+    await this.acciones.ejecutar(producto.uidProducto, () =>
+      this.guardado.guardar(updateMany(this.db, escrituras), { estilo: ESTILO_AVISO_PERFIL }),
+    );
   }
 }
