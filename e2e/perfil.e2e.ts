@@ -232,19 +232,22 @@ describe('profile tab', () => {
     expect(await read(app.cloud, `usuarios/${ana.session.uid}/nombre`)).toBe('Ana');
   });
 
-  it('"Cerrar Sesión" clears "usuario" and "uid" and ends on the login screen', async () => {
+  it('"Cerrar Sesión" clears "usuario", "uid" and "usuarioCunabel" and ends on the login screen', async () => {
     const ana = await persona(app, 'Ana');
     const { page } = await abrirPerfil(app, ana);
     const screen = perfilScreen(page);
     await screen.locator('[data-test="usuario"]').waitFor();
-    await page.evaluate(() => window.localStorage.setItem('usuario', 'ana'));
+    await page.evaluate(() => {
+      window.localStorage.setItem('usuario', 'ana');
+      window.localStorage.setItem('usuarioCunabel', '"ana"');
+    });
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem('uid'))).toBe(ana.session.uid);
 
     await screen.locator('ion-button', { hasText: 'Cerrar Sesión' }).click();
     await expect.poll(() => pathOf(page)).toBe('/login');
     expect(
-      await page.evaluate(() => [window.localStorage.getItem('usuario'), window.localStorage.getItem('uid')]),
-    ).toEqual([null, null]);
+      await page.evaluate(() => ['usuario', 'uid', 'usuarioCunabel'].map((k) => window.localStorage.getItem(k))),
+    ).toEqual([null, null, null]);
   });
 });
 

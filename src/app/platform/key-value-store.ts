@@ -2,6 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
+/** The keys the app keeps of a session, in the device store and in the web view's local store. */
+export const CLAVES_SESION = {
+  /** The signed-in account's id, written by signing in. */
+  usuarioCunabel: 'usuarioCunabel',
+  /** The account's id, written by the profile screen. */
+  uid: 'uid',
+  usuario: 'usuario',
+} as const;
+
 /**
  * A small store of texts by key: the device's preferences inside the native shell, the web view's
  * local storage in a browser. Values are stored exactly as given; `native` tells callers which

@@ -7,17 +7,13 @@ import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { Ubicacion } from '../../location/ubicacion';
-import { KeyValueStore } from '../../platform/key-value-store';
+import { CLAVES_SESION, KeyValueStore } from '../../platform/key-value-store';
 import { APP_SETTINGS } from '../../settings';
 import { UnaALaVez } from '../../common/en-curso';
 import { Guardado } from '../../shell/guardado';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil } from '../avisos-perfil';
 import { camposPerfil } from '../escrituras';
 import { Seguimiento } from '../seguimiento';
-
-/** The keys the app keeps in the device store and in the web view's local store. */
-const CLAVE_UID = 'uid';
-const CLAVE_USUARIO = 'usuario';
 
 /** What the profile form edits of the record. */
 export type CambioPerfil = Partial<Pick<Usuario, 'nombre' | 'email' | 'imagen'>>;
@@ -90,7 +86,7 @@ export class PerfilStore implements OnDestroy {
 
   /** The first uid kept stays: a later user does not replace it. */
   salvarUid(uid: string): void {
-    if (window.localStorage.getItem(CLAVE_UID) === null) window.localStorage.setItem(CLAVE_UID, uid);
+    if (window.localStorage.getItem(CLAVES_SESION.uid) === null) window.localStorage.setItem(CLAVES_SESION.uid, uid);
   }
 
   activarFormularioPerfil(usuario: Usuario): void {
@@ -142,9 +138,10 @@ export class PerfilStore implements OnDestroy {
     } catch {
       return;
     }
-    await Promise.all([this.store.remove(CLAVE_USUARIO), this.store.remove(CLAVE_UID)]);
-    window.localStorage.removeItem(CLAVE_USUARIO);
-    window.localStorage.removeItem(CLAVE_UID);
+    // Nothing of the session stays on the device once it has ended.
+    const claves = Object.values(CLAVES_SESION);
+    await Promise.all(claves.map((clave) => this.store.remove(clave)));
+    for (const clave of claves) window.localStorage.removeItem(clave);
     // The app has already left for the login screen as the session ended; the home screen, which
     // opens only with a signed-in user, leads there too.
     void this.nav.navigateRoot('/home');
