@@ -111,6 +111,8 @@ export function messageArea(page: Page) {
         const element = await (c as unknown as Scrollable).getScrollElement();
         return { top: element.scrollTop, below: element.scrollHeight - element.scrollTop - element.clientHeight };
       }),
+    /** The element that scrolls, inside the area's shadow root. */
+    scroller: content.locator('.inner-scroll'),
     toTop: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToTop(0)),
     toBottom: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToBottom(0)),
   };

@@ -94,7 +94,7 @@ describe('a watch for nothing', () => {
   // A deadline longer than the test's own time: a watch that fails at all fails at once.
   const LONG = 60_000;
 
-  it.each<[string, () => Unwanted, (page: Page) => Promise<unknown>, RegExp]>([
+  it.each<[string, (page: Page) => Unwanted | Promise<Unwanted>, (page: Page) => Promise<unknown>, RegExp]>([
     [
       'a matching request',
       () => ({ requests: /\/vigilado\b/ }),
@@ -116,6 +116,21 @@ describe('a watch for nothing', () => {
       /a new load of .*\/login|a navigation/,
     ],
     [
+      'a scroll of a watched element away from its place',
+      async (page) => {
+        await page.evaluate(() => {
+          const box = document.createElement('div');
+          box.id = 'caja';
+          box.style.cssText = 'position: fixed; top: 0; width: 50px; height: 50px; overflow: auto';
+          box.innerHTML = '<div style="height: 500px"></div>';
+          document.body.append(box);
+        });
+        return { scrolling: page.locator('#caja') };
+      },
+      (page) => page.locator('#caja').evaluate((box) => (box.scrollTop = 100)),
+      /a scroll from 0 to 100/,
+    ],
+    [
       'a write under a watched path, by anyone',
       () => ({ writes: { cloud: app.cloud, paths: ['vigilado/uno'] } }),
       () => adminPut('vigilado/uno/campo', 7),
@@ -123,7 +138,7 @@ describe('a watch for nothing', () => {
     ],
   ])('fails at once on %s', async (_case, unwanted, happen, named) => {
     const page = await loginPage();
-    const watch = await watchFor(page, unwanted());
+    const watch = await watchFor(page, await unwanted(page));
     await happen(page);
     await expect(watch.nothingFor(LONG)).rejects.toThrow(named);
   });

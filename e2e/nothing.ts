@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Frame, Locator, Page, Request } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import type { RunningCloud } from '../cloud/index.js';
 
@@ -17,6 +17,8 @@ export interface Unwanted {
   alerts?: true;
   /** The page leaving its address (also within the document, as the router does), loading again, or opening a popup. */
   navigation?: true;
+  /** The scroll position of this element (the scrolling element itself) leaving where it is. */
+  scrolling?: Locator;
   /** A change of the database under any of these paths, whoever makes it. */
   writes?: { cloud: RunningCloud; paths: readonly string[] };
 }
@@ -43,17 +45,21 @@ export async function watchFor(page: Page, unwanted: Unwanted): Promise<Watch> {
     if (unwanted.requests) watchRequests(page, unwanted.requests, report, stops);
     if (unwanted.navigation) watchNavigation(page, report, stops);
     const overlays = [...(unwanted.toasts ? ['ion-toast'] : []), ...(unwanted.alerts ? ['ion-alert'] : [])];
-    const nextOverlay = overlays.length ? await watchOverlays(page, overlays, stops) : null;
+    const inPage: InPageWait[] = [];
+    if (overlays.length) inPage.push(await watchOverlays(page, overlays, stops));
+    if (unwanted.scrolling) inPage.push(await watchScrolling(page, unwanted.scrolling, stops));
     if (unwanted.writes) await watchWrites(unwanted.writes.cloud, unwanted.writes.paths, report, stops);
 
     return {
       async nothingFor(deadlineMs) {
         let timer: NodeJS.Timeout | undefined;
         const deadline = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), deadlineMs)));
-        nextOverlay?.(deadlineMs).then(
-          (event) => event && report(event),
-          (error: Error) => report(`the page's document went while overlays were watched (${error.message})`),
-        );
+        for (const wait of inPage) {
+          wait(deadlineMs).then(
+            (event) => event && report(event),
+            (error: Error) => report(`the page's document went while it was watched (${error.message})`),
+          );
+        }
         try {
           const event = await Promise.race([happened, deadline]);
           if (event !== null) throw new Error(`Expected nothing to happen, but there was ${event}`);
@@ -101,30 +107,54 @@ function watchNavigation(page: Page, report: (event: string) => void, stops: Sto
   });
 }
 
-/** The page's overlay watches, by key; a page global, as the observer lives in the page. */
-interface OverlayWatch {
+/** A watch that lives in the page: what it saw, the wake of a wait for it, and its end. */
+interface InPageWatch {
   readonly seen: string[];
-  readonly observer: MutationObserver;
   wake: () => void;
+  readonly end: () => void;
 }
-type OverlayWatches = Map<number, OverlayWatch>;
+/** The page's watches by key: a page global, since they live in the page. */
+type InPageWatches = Map<number, InPageWatch>;
 
-let overlayWatches = 0;
+let inPageWatches = 0;
 
-/**
- * Observes the page for the given overlays being added; the function returned waits in the page
- * for the first one (or for the deadline, answering null) and ends the observation.
- */
-async function watchOverlays(
-  page: Page,
-  tags: readonly string[],
-  stops: Stops,
-): Promise<(deadlineMs: number) => Promise<string | null>> {
-  const key = ++overlayWatches;
+/** Waits for what an in-page watch saw, in the page: for its first sighting, or the deadline (null). */
+type InPageWait = (deadlineMs: number) => Promise<string | null>;
+
+/** Ends the in-page watch with the key when the watch ends, and gives the wait for its first sighting. */
+function inPageWait(page: Page, key: number, stops: Stops): InPageWait {
+  // The page may be gone by then, and the watch with it.
+  stops.push(() =>
+    page
+      .evaluate((key) => {
+        const watches = (window as unknown as { pageWatches?: InPageWatches }).pageWatches;
+        watches?.get(key)?.end();
+        watches?.delete(key);
+      }, key)
+      .catch(() => undefined),
+  );
+  return (deadlineMs) =>
+    page.evaluate(
+      ({ key, deadlineMs }) => {
+        const watch = (window as unknown as { pageWatches?: InPageWatches }).pageWatches?.get(key);
+        if (!watch) throw new Error('the watch in the page is gone');
+        const first = new Promise<string>((resolve) => {
+          watch.wake = () => resolve(watch.seen[0]);
+          if (watch.seen.length) watch.wake();
+        });
+        const deadline = new Promise<null>((resolve) => setTimeout(() => resolve(null), deadlineMs));
+        return Promise.race([first, deadline]);
+      },
+      { key, deadlineMs },
+    );
+}
+
+/** Observes the page for the given overlays being added. */
+async function watchOverlays(page: Page, tags: readonly string[], stops: Stops): Promise<InPageWait> {
+  const key = ++inPageWatches;
   await page.evaluate(
     ({ key, tags }) => {
-      const holder = window as unknown as { overlayWatches?: OverlayWatches };
-      const watches = (holder.overlayWatches ??= new Map());
+      const watches = ((window as unknown as { pageWatches?: InPageWatches }).pageWatches ??= new Map());
       const selector = tags.join(', ');
       const seen: string[] = [];
       const describe = (overlay: Element) => {
@@ -142,34 +172,30 @@ async function watchOverlays(
         if (seen.length) watches.get(key)?.wake();
       });
       observer.observe(document, { childList: true, subtree: true });
-      watches.set(key, { seen, observer, wake: () => undefined });
+      watches.set(key, { seen, wake: () => undefined, end: () => observer.disconnect() });
     },
     { key, tags },
   );
-  // The page may be gone by then, and its observer with it.
-  stops.push(() =>
-    page
-      .evaluate((key) => {
-        const watches = (window as unknown as { overlayWatches?: OverlayWatches }).overlayWatches;
-        watches?.get(key)?.observer.disconnect();
-        watches?.delete(key);
-      }, key)
-      .catch(() => undefined),
-  );
-  return (deadlineMs) =>
-    page.evaluate(
-      ({ key, deadlineMs }) => {
-        const watch = (window as unknown as { overlayWatches: OverlayWatches }).overlayWatches.get(key);
-        if (!watch) throw new Error('the overlay watch is gone');
-        const first = new Promise<string>((resolve) => {
-          watch.wake = () => resolve(watch.seen[0]);
-          if (watch.seen.length) watch.wake();
-        });
-        const deadline = new Promise<null>((resolve) => setTimeout(() => resolve(null), deadlineMs));
-        return Promise.race([first, deadline]);
-      },
-      { key, deadlineMs },
-    );
+  return inPageWait(page, key, stops);
+}
+
+/** Listens for the element's scroll position leaving where it is now. */
+async function watchScrolling(page: Page, element: Locator, stops: Stops): Promise<InPageWait> {
+  const key = ++inPageWatches;
+  await element.evaluate((scroller, key) => {
+    const watches = ((window as unknown as { pageWatches?: InPageWatches }).pageWatches ??= new Map());
+    const seen: string[] = [];
+    const from = { top: scroller.scrollTop, left: scroller.scrollLeft };
+    // A scroll event may still come from a move made before the watch: only a new place counts.
+    const onScroll = () => {
+      if (scroller.scrollTop === from.top && scroller.scrollLeft === from.left) return;
+      seen.push(`a scroll from ${from.top} to ${scroller.scrollTop} (left ${from.left} to ${scroller.scrollLeft})`);
+      watches.get(key)?.wake();
+    };
+    scroller.addEventListener('scroll', onScroll);
+    watches.set(key, { seen, wake: () => undefined, end: () => scroller.removeEventListener('scroll', onScroll) });
+  }, key);
+  return inPageWait(page, key, stops);
 }
 
 const NAMESPACE = 'demo-cunabel-default-rtdb';
