@@ -16,6 +16,7 @@ import {
 } from './accounts-support.js';
 import { environment } from '../src/environments/environment';
 import { startApp, type AppFixture } from './fixture.js';
+import { nothingHappens, watchFor } from './nothing.js';
 import { pathOf } from './screens.js';
 import { createSession } from './session.js';
 
@@ -69,10 +70,8 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await tap(login(page), 'LOGIN');
 }
 
-/** Lets what the app started run to its end, so that a test can say nothing more happened. */
-function settle(page: Page): Promise<void> {
-  return page.waitForTimeout(1000);
-}
+/** How long a test watches for what the app must not do after an action: its answers come well within it. */
+const QUIET_MS = 1000;
 
 describe('the login screen on narrow phones', () => {
   it.each([320, 360, 390])('at %i px shows the two links side by side, inside the screen', async (width) => {
@@ -100,7 +99,11 @@ describe('login', () => {
       '¿Olvidaste tu contraseña?',
     ]);
     await expect.poll(() => notices(page)).toEqual([{ kind: 'toast', text: LOGIN_FAILED, duration: 3000 }]);
-    await settle(page);
+    await nothingHappens(
+      page,
+      { toasts: true, alerts: true, navigation: true, writes: { cloud: app.cloud, paths: [`usuarios/${ana.uid}`] } },
+      QUIET_MS,
+    );
     expect(await notices(page)).toHaveLength(1);
     expect(pathOf(page)).toBe('/login');
     expect(await readUsuario(app, ana.uid)).toEqual(ana.record);
@@ -160,7 +163,7 @@ describe('login', () => {
       });
 
     await expect.poll(() => pathOf(page)).toBe('/home');
-    await settle(page);
+    await nothingHappens(page, { requests: /accounts:signInWithPassword/ }, QUIET_MS);
     expect(requests).toHaveLength(1);
   });
 
@@ -202,9 +205,13 @@ describe('login', () => {
     expect(pathOf(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('usuarioCunabel'))).toBe(`"${carla.uid}"`);
 
+    const stays = await watchFor(page, {
+      navigation: true,
+      writes: { cloud: app.cloud, paths: [`usuarios/${carla.uid}`] },
+    });
     await alertButton(page, 'No, Gracias').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await settle(page);
+    await stays.nothingFor(QUIET_MS);
     expect(pathOf(page)).toBe('/login');
     expect(await readUsuario(app, carla.uid)).toEqual(carla.record);
 
@@ -402,11 +409,12 @@ describe('password recovery', () => {
     const before = app.cloud.accounts.outbox().length;
     const page = await recuperar();
     await fillField(recuperarScreen(page), 'Introduce tu Email', juan.email);
+    const sendsNothing = await watchFor(page, { requests: /accounts:sendOobCode/ });
     await recuperarScreen(page).locator('ion-back-button').click();
 
     await login(page).locator('ion-button', { hasText: 'LOGIN' }).waitFor();
     expect(pathOf(page)).toBe('/login');
-    await settle(page);
+    await sendsNothing.nothingFor(QUIET_MS);
     expect(app.cloud.accounts.outbox().length).toBe(before);
   });
 });
@@ -445,8 +453,9 @@ describe('information and terms', () => {
     expect(await infoScreen(page).locator('ion-menu-button').isVisible()).toBe(true);
     expect(await infoScreen(page).locator('ion-back-button').count()).toBe(0);
 
+    const doesNothing = await watchFor(page, { navigation: true, toasts: true, alerts: true });
     await entries.filter({ hasText: 'Email de Soporte' }).click();
-    await settle(page);
+    await doesNothing.nothingFor(QUIET_MS);
     expect(pathOf(page)).toBe('/info-page');
   });
 

@@ -19,6 +19,7 @@ import {
   type Person,
 } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
+import { watchFor } from './nothing.js';
 import { pathOf, topScreen } from './screens.js';
 
 let app: AppFixture;
@@ -231,12 +232,16 @@ describe('the product detail and favourites', () => {
     const detail = seller.locator('app-ver-producto');
     await detail.locator('.valor', { hasText: 'Trona de madera' }).waitFor();
     await expect.poll(() => detail.locator('ion-footer ion-button').getAttribute('aria-disabled')).toBe('true');
+    const writesNothing = await watchFor(seller, {
+      toasts: true,
+      writes: { cloud: app.cloud, paths: [`favoritos/${ana.session.uid}`] },
+    });
     await detail.getByLabel('Añadir a favoritos').click();
 
     await seller.locator('app-ver-producto ion-back-button').click();
     await expect.poll(() => pathOf(seller)).toBe('/home');
     await card(seller, 'Trona de madera').getByLabel('Añadir a favoritos').click();
-    await seller.waitForTimeout(500);
+    await writesNothing.nothingFor(500);
     expect(await readNode(app, `favoritos/${ana.session.uid}`)).toBeNull();
     expect(await seller.getByText('Producto Agregado a Favoritos').count()).toBe(0);
   }, 60_000);

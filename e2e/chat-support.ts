@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { AppFixture, LoggedPage } from './fixture.js';
-import { pathOf, topScreen } from './screens.js';
+import { topScreen } from './screens.js';
 import { createSession, signInContext, type Session } from './session.js';
 
 /** The app's database namespace on the local cloud. */
@@ -64,7 +64,7 @@ export async function windowOf(app: AppFixture, who: Member): Promise<LoggedPage
   await signInContext(opened.context, who);
   await opened.page.goto(app.url + '/');
   // The session check takes a signed-in user home as the root of the stack.
-  await waitFor(() => pathOf(opened.page) === '/home');
+  await opened.page.waitForURL((url) => url.pathname === '/home', { timeout: 15_000 });
   return opened;
 }
 
@@ -111,6 +111,8 @@ export function messageArea(page: Page) {
         const element = await (c as unknown as Scrollable).getScrollElement();
         return { top: element.scrollTop, below: element.scrollHeight - element.scrollTop - element.clientHeight };
       }),
+    /** The element that scrolls, inside the area's shadow root. */
+    scroller: content.locator('.inner-scroll'),
     toTop: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToTop(0)),
     toBottom: () => content.evaluate((c) => (c as unknown as Scrollable).scrollToBottom(0)),
   };
@@ -121,12 +123,4 @@ export async function say(page: Page, text: string): Promise<void> {
   const chat = chatScreen(page);
   await chat.input.fill(text);
   await chat.send.click();
-}
-
-async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }

@@ -12,6 +12,7 @@ import {
   type Member,
 } from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
+import { watchFor } from './nothing.js';
 import { pathOf } from './screens.js';
 
 let app: AppFixture;
@@ -305,9 +306,10 @@ describe('a buyer and a seller talking about a product', () => {
     await expect.poll(async () => (await area.position()).below).toBeLessThan(48);
 
     await area.toTop();
+    const keepsPlace = await watchFor(page, { scrolling: area.scroller });
     await adminRest(app, 'PUT', `chat/${seller.uid}/${buyer.uid}/${p}/${key(40)}`, message(40));
     await expect.poll(() => chat.bubbles.count()).toBe(41);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await keepsPlace.nothingFor(500);
     expect((await area.position()).top).toBe(0);
 
     await area.toBottom();

@@ -41,12 +41,24 @@ export interface LoggedPage {
 /** Uncaught errors of every page the tests watch, since the last look: any one fails the test. */
 const pageErrors: string[] = [];
 
-/** Notes the page's uncaught errors for the check after each test. */
+/** What Angular's top-level error handler logs an error with, in place of the browser's report. */
+const ANGULAR_ERROR = /^ERROR\b/;
+
+/**
+ * Notes the page's uncaught errors for the check after each test. Once the app runs, Angular takes
+ * every uncaught error and rejection (and keeps them from the browser's report) and logs each as
+ * "ERROR …"; before that, and outside the app, the browser reports them.
+ */
 export function watchPageErrors(page: Page): void {
   page.on('pageerror', (error: Error) => {
     // A new tab runs the tests' init scripts in about:blank first, where storage is refused: not the app.
     if (page.url() === 'about:blank') return;
     pageErrors.push(`${page.url()}: ${error.message}`);
+  });
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error' && ANGULAR_ERROR.test(message.text())) {
+      pageErrors.push(`${page.url()}: ${message.text()}`);
+    }
   });
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
-import { startApp, type AppFixture } from './fixture.js';
+import { startApp, takePageErrors, type AppFixture } from './fixture.js';
 import { createSession, signInContext } from './session.js';
 import { loginContent, loginScreenEvents, openMenu, pathOf, slowSessionStorage, watchLoginScreen } from './screens.js';
 
@@ -79,6 +79,8 @@ describe('start-up', () => {
     // The session check still runs and brings the app to the login screen afterwards.
     await loginContent(page).waitFor();
     expect(log.some((line) => line.startsWith('error:') && line.includes('NG04002'))).toBe(true);
+    // The router's refusal reaches Angular's error handler: the one error this test expects, taken here.
+    expect(takePageErrors()).toEqual([expect.stringContaining('NG04002')]);
     expect(
       await page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName)),
     ).toEqual(['app-login']);
