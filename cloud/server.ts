@@ -178,7 +178,15 @@ async function openCloud(
     // Before the database's `*.json` paths: an object's name may end in `.json`.
     if (storage.handles(url)) return storage.handle(req, res, url);
     if (rest.handles(url)) {
-      void rest.handle(req, res, url);
+      const readsAFile = req.method === 'GET' || req.method === 'HEAD';
+      if (!readsAFile) {
+        void rest.handle(req, res, url);
+        return;
+      }
+      void hosting.servesFile(url).then((built) => {
+        if (built) hosting.handle(req, res, url);
+        else void rest.handle(req, res, url);
+      });
       return;
     }
     hosting.handle(req, res, url);

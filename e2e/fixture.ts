@@ -27,6 +27,8 @@ export interface AppFixture {
 
 export interface AppOptions {
   rules?: RulesSource;
+  /** The built app to serve; `www/` unless told. */
+  webDir?: string;
   /** Keeps the cloud's data on disk, so that it can be stopped and started again. */
   restartable?: boolean;
 }
@@ -70,7 +72,14 @@ export function takePageErrors(): string[] {
 export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   const dataDir = options.restartable ? mkdtempSync(join(tmpdir(), 'cunabel-e2e-')) : undefined;
   const start = (port: number) =>
-    startCloud({ port, host: '127.0.0.1', rules: options.rules, dataDir, log: () => undefined });
+    startCloud({
+      port,
+      host: '127.0.0.1',
+      rules: options.rules,
+      dataDir,
+      webDir: options.webDir,
+      log: () => undefined,
+    });
   let cloud: RunningCloud | null = await start(0);
   const port = cloud.port;
   const url = cloud.url;

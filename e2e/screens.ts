@@ -42,20 +42,35 @@ export function loginScreenEvents(page: Page): Promise<string[]> {
 }
 
 /**
- * Installed before the app loads: makes the browser's IndexedDB slow to open, so that the session
- * check (which reads the kept session from it) visibly takes a while.
+ * Installed before the app loads: holds the browser's IndexedDB opening (where the session check
+ * reads the kept session) until the test calls `releaseSessionStorage`, so that the screen shown
+ * while the check runs is surely seen, however slow the machine.
  */
-export function slowSessionStorage(delayMs: number): void {
+export function holdSessionStorage(): void {
+  const held: (() => void)[] = [];
+  let released = false;
+  (window as unknown as { releaseSessionStorage: () => void }).releaseSessionStorage = () => {
+    released = true;
+    held.splice(0).forEach((deliver) => deliver());
+  };
   const open = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
     const request = open.apply(this, args);
     const listen = request.addEventListener.bind(request);
     request.addEventListener = (type: string, listener: EventListenerOrEventListenerObject) => {
       if (type !== 'success') return listen(type, listener);
-      listen(type, (event) =>
-        setTimeout(() => (typeof listener === 'function' ? listener(event) : listener.handleEvent(event)), delayMs),
-      );
+      listen(type, (event) => {
+        const deliver = () => (typeof listener === 'function' ? listener(event) : listener.handleEvent(event));
+        if (released) deliver();
+        else held.push(deliver);
+      });
     };
     return request;
   };
+}
+
+/** Lets the held session check go on, once the login screen is there. */
+export async function releaseSessionStorage(page: Page): Promise<void> {
+  await page.locator('app-login').waitFor({ state: 'attached' });
+  await page.evaluate(() => (window as unknown as { releaseSessionStorage: () => void }).releaseSessionStorage());
 }

@@ -3,7 +3,15 @@ import { resolveSettings } from '../src/app/settings';
 import { environment } from '../src/environments/environment';
 import { startApp, takePageErrors, type AppFixture } from './fixture.js';
 import { createSession, signInContext } from './session.js';
-import { loginContent, loginScreenEvents, openMenu, pathOf, slowSessionStorage, watchLoginScreen } from './screens.js';
+import {
+  holdSessionStorage,
+  loginContent,
+  loginScreenEvents,
+  openMenu,
+  pathOf,
+  releaseSessionStorage,
+  watchLoginScreen,
+} from './screens.js';
 
 let app: AppFixture;
 
@@ -19,9 +27,10 @@ describe('start-up', () => {
   it('opens the empty address on the login screen at once, and shows its content only after the check', async () => {
     const { page, log } = await app.openPage();
     await page.addInitScript(watchLoginScreen);
-    // A check slower than the screen's creation, so that the screen is surely seen before it ends.
-    await page.addInitScript(slowSessionStorage, 300);
+    // The check waits until the screen has been seen.
+    await page.addInitScript(holdSessionStorage);
     await page.goto(app.url + '/');
+    await releaseSessionStorage(page);
 
     await expect.poll(() => pathOf(page)).toBe('/login');
     await loginContent(page).waitFor();
@@ -62,8 +71,9 @@ describe('start-up', () => {
     const { page, context } = await app.openPage();
     await signInContext(context, session);
     await page.addInitScript(watchLoginScreen);
-    await page.addInitScript(slowSessionStorage, 300);
+    await page.addInitScript(holdSessionStorage);
     await page.goto(app.url + '/');
+    await releaseSessionStorage(page);
 
     await page.locator('ion-router-outlet > app-home').waitFor();
     expect(pathOf(page)).toBe('/home');

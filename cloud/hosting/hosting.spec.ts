@@ -21,6 +21,7 @@ const BUILD: Record<string, string> = {
   'chunk-XYZ98765.js': 'export const x = 1;\n',
   'styles-5INURTSO.css': `body{margin:0}${'.a{color:red}'.repeat(200)}`,
   'manifest.webmanifest': '{"name":"Cunabel"}',
+  'ngsw.json': '{"configVersion":1}',
   'assets/icon/favicon.png': '\x89PNG\r\n\x1a\n',
   'assets/fonts/ionicons.woff2': 'wOF2',
   'assets/terms.txt': 'terms',
@@ -59,6 +60,24 @@ afterAll(async () => {
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   return rawRequest(cloud.url, path, { method, headers });
 }
+
+describe('built files whose names end in .json', () => {
+  it("are the app's, while any other .json path stays the database's", async () => {
+    const built = await get('/ngsw.json?ngsw-cache-bust=0.5');
+    expect([built.status, built.headers['content-type'], built.body.toString()]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      '{"configVersion":1}',
+    ]);
+    await fetch(`${cloud.url}/config.json?auth=${cloud.adminSecret}`, { method: 'PUT', body: '"db"' });
+    const node = await get('/config.json');
+    expect([node.status, node.body.toString()]).toEqual([200, '"db"']);
+    // A write under that name is the database's, and the file stays what the build made.
+    const write = await rawRequest(cloud.url, '/ngsw.json', { method: 'PUT', body: '1' });
+    expect([write.status, write.body.toString()]).toEqual([200, '1']);
+    expect((await get('/ngsw.json')).body.toString()).toBe('{"configVersion":1}');
+  });
+});
 
 describe('the app', () => {
   it.each([

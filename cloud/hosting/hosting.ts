@@ -82,6 +82,20 @@ export class Hosting {
     this.ownUrl = options.ownUrl ?? (() => '');
   }
 
+  /**
+   * Whether the path names a file of the built app. On the hosted services the app and the
+   * database have hosts of their own; here they share one port, so a built file whose name ends in
+   * `.json` (the service worker's manifest) must still be the app's.
+   */
+  async servesFile(url: URL): Promise<boolean> {
+    try {
+      const segments = pathSegments(url.pathname);
+      return segments.length > 0 && !isHidden(segments) && (await this.folder.find(segments)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const own = URL.canParse(this.ownUrl()) ? new URL(this.ownUrl()).origin : null;
     for (const [name, value] of Object.entries(pageHeaders(own))) res.setHeader(name, value);

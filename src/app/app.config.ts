@@ -1,9 +1,11 @@
 import {
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './shell/routes';
 import { TrailingSlashUrlSerializer } from './shell/url-serializer';
@@ -17,5 +19,10 @@ export const appConfig: ApplicationConfig = {
     { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer },
     // Screens below the top of the stack stay alive, as the navigation stack needs.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The app shell and its assets are cached, so the app opens without a network and says so.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

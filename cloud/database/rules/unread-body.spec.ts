@@ -64,7 +64,12 @@ describe.each<{ rules: string | { rules: Record<string, unknown> }; label: strin
 
   beforeAll(async () => {
     env = await GuardedCloud.start(rules);
-    await env.seed(ns, { kept: 1, usuarios: { alice: { uid: 'alice', nombre: 'Alice' } } });
+    await env.seed(ns, {
+      kept: 1,
+      usuarios: { alice: { uid: 'alice', nombre: 'Alice' } },
+      // The conversation that lets its other party create the holder's summary.
+      chat: { alice: { bob: { '12': { m1: { mensaje: 'hola' } } } } },
+    });
   });
 
   afterAll(async () => {
@@ -106,7 +111,7 @@ describe.each<{ rules: string | { rules: Record<string, unknown> }; label: strin
           { who: 'alice', method: 'PUT', path: '/usuarios/alice', data: { uid: 'alice', nombre: 'Ali' }, status: 200 },
           { who: 'alice', method: 'PATCH', path: '/usuarios/alice', data: { nombre: 'Al' }, status: 200 },
           { who: 'alice', method: 'PATCH', path: '/usuarios/alice', data: { edad: 3 }, status: 401 },
-          // The other party of a conversation may create the holder's summary: that depends on newData.
+          // The other party of a conversation may create the holder's summary: that depends on newData (and the conversation).
           { who: 'alice', method: 'PUT', path: '/chatPersonal/bob/k1', data: SUMMARY, status: 200 },
           { who: 'alice', method: 'PATCH', path: '/', data: { 'usuarios/alice/imagen': 'b.png' }, status: 200 },
         ]

@@ -20,6 +20,7 @@ import { BannerAds } from '../platform/banner-ads';
 import { DeviceShell } from '../platform/device-shell';
 import { APP_SETTINGS } from '../settings';
 import { appPages, menuIcons } from './app-pages';
+import { Actualizacion } from './actualizacion';
 import { BackService } from './back.service';
 import { SinConexionBanner } from './sin-conexion/sin-conexion';
 
@@ -51,6 +52,7 @@ export class AppRoot {
   private readonly back = inject(BackService);
   private readonly nav = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly actualizacion = inject(Actualizacion);
 
   readonly appPages = appPages;
 
@@ -65,6 +67,7 @@ export class AppRoot {
       void this.shell.hideSplash();
       this.pushAdmob();
       void this.back.comprobarUsuario();
+      this.actualizacion.vigilar();
     });
   }
 

@@ -1,0 +1,133 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppFixture } from './fixture.js';
+import { loginContent } from './screens.js';
+
+let app: AppFixture;
+
+beforeAll(async () => {
+  app = await startApp({ restartable: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A PNG's width and height, from its header. */
+function pngSize(bytes: Uint8Array): [number, number] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  display: string;
+  start_url: string;
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+}
+
+describe('the installable app', () => {
+  it('has a manifest whose fields a browser needs to install it, with icons that load at their sizes', async () => {
+    const { page } = await app.openPage();
+    await page.goto(app.url + '/');
+    await loginContent(page).waitFor();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', app.url + '/');
+    const manifest = (await (await fetch(manifestUrl)).json()) as Manifest;
+
+    expect(manifest).toMatchObject({
+      name: 'Cunabel',
+      short_name: 'Cunabel',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#0054e9',
+      background_color: '#ffffff',
+    });
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const answer = await fetch(new URL(icon.src, manifestUrl));
+        const size = pngSize(new Uint8Array(await answer.arrayBuffer()));
+        return [icon.purpose, icon.sizes, answer.status, answer.headers.get('content-type'), `${size[0]}x${size[1]}`];
+      }),
+    );
+    expect(icons).toEqual([
+      ['any', '192x192', 200, 'image/png', '192x192'],
+      ['any', '512x512', 200, 'image/png', '512x512'],
+      ['maskable', '512x512', 200, 'image/png', '512x512'],
+    ]);
+  });
+
+  it('is controlled by its service worker after a reload, and opens with the cloud down, saying so', async () => {
+    const { page } = await app.openPage();
+    await page.goto(app.url + '/');
+    await loginContent(page).waitFor();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await loginContent(page).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await app.stopCloud();
+    try {
+      await page.reload();
+      await loginContent(page).waitFor();
+      await expect
+        .poll(() => page.locator('app-sin-conexion [role="status"]').textContent(), { timeout: 15_000 })
+        .toBe('Sin conexión');
+    } finally {
+      await app.startCloudAgain();
+    }
+  }, 60_000);
+});
+
+describe('a new version', () => {
+  const BUILT = fileURLToPath(new URL('../www/', import.meta.url));
+  let webDir: string;
+  let served: AppFixture;
+
+  beforeAll(async () => {
+    // A copy of the build that the test can turn into the next version under the open page.
+    webDir = mkdtempSync(join(tmpdir(), 'cunabel-www-'));
+    cpSync(BUILT, webDir, { recursive: true });
+    served = await startApp({ webDir });
+  });
+
+  afterAll(async () => {
+    await served?.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  /** Publishes the next build's service worker manifest, as a deployment would. */
+  function deployNextVersion(): void {
+    const manifestFile = join(webDir, 'ngsw.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
+    manifest.timestamp += 1;
+    writeFileSync(manifestFile, JSON.stringify(manifest));
+  }
+
+  it('is offered with a reload when the app opens, and the running one stays until the user chooses', async () => {
+    const { page } = await served.openPage();
+    await page.goto(served.url + '/');
+    await loginContent(page).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    deployNextVersion();
+    // The app opened again runs the version it has, and looks for a newer one as it starts.
+    const again = await page.context().newPage();
+    await again.goto(served.url + '/');
+    await loginContent(again).waitFor();
+    const offer = again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' });
+    await offer.waitFor({ timeout: 30_000 });
+    expect((await offer.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['Más tarde', 'Recargar']);
+
+    const reloaded = again.waitForEvent('load');
+    await offer.locator('button', { hasText: 'Recargar' }).click();
+    await reloaded;
+    await loginContent(again).waitFor();
+  }, 60_000);
+});
