@@ -67,7 +67,8 @@ describe('a buyer and a seller talking about a product', () => {
     await expect.poll(() => sellerChat.otherName.textContent()).toBe('Sara');
 
     await say(buyerWindow.page, 'Hola, ¿sigue disponible?');
-    expect(await buyerChat.input.inputValue()).toBe('');
+    // Cleared once the service has accepted the message.
+    await expect.poll(() => buyerChat.input.inputValue()).toBe('');
     await expect.poll(() => sellerChat.bubbles.allTextContents()).toEqual(['Hola, ¿sigue disponible?']);
     // At the seller's the buyer's message stands at the left, at the buyer's at the right.
     expect(await sellerChat.ownBubbles.count()).toBe(0);
@@ -258,10 +259,9 @@ describe('a buyer and a seller talking about a product', () => {
   it('five messages sent as fast as possible give one summary per party and the five in order in both lists', async () => {
     const { seller, buyer, p } = await sale();
     const { page } = await windowOf(app, buyer);
-    const chat = chatScreen(page);
     await openChat(page, [p, seller.uid, seller.uid, buyer.uid, 'home']);
-    await expect.poll(() => chat.otherName.textContent()).toBe('Olga');
-    // Five taps in one task: one send at a time, so the taps made while the first is on its way do nothing.
+    await expect.poll(() => chatScreen(page).otherName.textContent()).toBe('Olga');
+    // All five in one task: none of the writes, nor the summary lookups, can have answered in between.
     await page.evaluate(() => {
       const screen = document.querySelector('app-chat');
       const input = screen?.querySelector('ion-textarea textarea');
@@ -273,20 +273,12 @@ describe('a buyer and a seller talking about a product', () => {
         button.click();
       }
     });
-    await expect.poll(() => texts(buyer, seller, p)).toEqual(['1']);
-    // What was typed last is not the message sent: it stays in the input.
-    expect(await chat.input.inputValue()).toBe('5');
-    // The rest, each as soon as the one before has been accepted, before the summary lookups can keep up.
-    for (const text of ['2', '3', '4', '5']) {
-      await say(page, text);
-      await expect.poll(() => chat.input.inputValue()).toBe('');
-    }
     const five = ['1', '2', '3', '4', '5'];
     await expect.poll(() => texts(buyer, seller, p)).toEqual(five);
     await expect.poll(() => texts(seller, buyer, p)).toEqual(five);
     await expect.poll(async () => (await summaries(buyer)).map((s) => s.mensaje)).toEqual(['5']);
     await expect.poll(async () => (await summaries(seller)).map((s) => s.mensaje)).toEqual(['5']);
-    await expect.poll(() => chat.bubbles.allTextContents()).toEqual(five);
+    await expect.poll(() => chatScreen(page).bubbles.allTextContents()).toEqual(five);
   });
 
   it("keeps the reader's place when a message arrives while older ones are read, and follows the end otherwise", async () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonAvatar,
@@ -20,7 +20,7 @@ import { currentUser } from '../../data/auth';
 import { newKey, updateMany, write } from '../../data/database';
 import { checkId } from '../../data/paths';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { UnaALaVez } from '../../common/en-curso';
+import { UnaPorClave } from '../../common/en-curso';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
 import { Sesion } from '../../shell/sesion';
@@ -85,9 +85,10 @@ export class ChatPage {
   /** The text in the input field. */
   readonly mensaje = signal('');
 
-  private readonly envio = new UnaALaVez();
-  /** A message is on its way to the service: "Enviar" and Enter do nothing until it has answered. */
-  readonly enviando = this.envio.ocupado;
+  /** The sends on their way, by their text: the same text is sent once until the service has answered. */
+  private readonly envios = new UnaPorClave();
+  /** The text in the input is on its way already: "Enviar" and Enter do nothing with it. */
+  readonly enviando = computed(() => this.envios.ocupada(this.mensaje()));
   private readonly sinRespuesta = signal<ReadonlySet<string>>(new Set());
   /** Keys of the messages sent from here that the service has not acknowledged yet. */
   readonly pendientes = this.sinRespuesta.asReadonly();
@@ -113,9 +114,13 @@ export class ChatPage {
     });
   }
 
-  /** "Enviar", or Enter in the input: one send at a time. */
+  /**
+   * "Enviar", or Enter in the input. A double tap, or Enter twice, sends the text once: while it is
+   * on its way the same text is not sent again.
+   */
   sendMessage(): void {
-    void this.envio.ejecutar(() => this.enviar());
+    const texto = this.mensaje();
+    void this.envios.ejecutar(texto, () => this.enviar(texto));
   }
 
   /**
@@ -123,8 +128,7 @@ export class ChatPage {
    * accepted them, and a refusal is told with the text still there. The summaries follow only an
    * accepted message.
    */
-  private async enviar(): Promise<void> {
-    const texto = this.mensaje();
+  private async enviar(texto: string): Promise<void> {
     const uidActual = currentUser(this.auth)?.uid ?? null;
     const decision = decidirEnvio(this.route, texto, uidActual, this.conversacion.estadoEnvio());
     if (decision.kind === 'nada') return;
