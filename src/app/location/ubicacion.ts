@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, Injector, inject, signal, type Provider, type Signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { AlertController, NavController } from '@ionic/angular';
 import { firstAuthState } from '../data/auth';
 import { latitudReferencia } from '../data/builders';
@@ -53,6 +54,7 @@ export class Ubicacion {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly posiciones = inject(PosicionesUsuario);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly alertas = inject(AlertController);
   private readonly avisos = inject(Avisos);
   // Looked up when a position is stored: a holder's screen is made without opening the database.
@@ -168,8 +170,15 @@ export class Ubicacion {
     void this.avisos.fallo(TEXTOS_GUARDADO.fallo, ESTILO_AVISO);
   }
 
-  /** Home as the root of the history, in place of the screen that asked: back does not return to it. */
+  /**
+   * Home as the root of the history, in place of the screen that asked: back does not return to
+   * it. Not again when the app is there or on its way there already (registration goes home
+   * itself): a second navigation would cancel the first, and with it the first's root direction.
+   */
   private irAHome(): void {
+    const enCurso = this.router.currentNavigation();
+    const destino = enCurso === null ? this.router.url : this.router.serializeUrl(enCurso.extractedUrl);
+    if (destino === HOME) return;
     void this.nav.navigateRoot(HOME, { replaceUrl: true });
   }
 
