@@ -18,6 +18,7 @@ import {
 } from './accounts-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { abrirDesdeMenu, admin, perfilScreen, persona } from './perfil-support.js';
+import { openChat } from './chat-support.js';
 import { pathOf } from './screens.js';
 import { createSession } from './session.js';
 
@@ -244,7 +245,8 @@ describe('with the repository rules', () => {
       });
   });
 
-  it('the menu opens the profile anew after "Obtener Ubicación" went home from a half-typed edit', async () => {
+  /** A page signed in as a new user with a position at hand, on the profile's half-typed edit form. */
+  async function halfTypedProfile(): Promise<{ page: Page; ana: Awaited<ReturnType<typeof persona>> }> {
     const ana = await persona(app, 'Ana');
     const { page, context } = await app.openPage();
     await placeDevice(context, MADRID);
@@ -258,14 +260,31 @@ describe('with the repository rules', () => {
     const perfil = perfilScreen(page);
     await perfil.locator('ion-button', { hasText: 'Editar Perfil' }).click();
     await perfil.locator('[data-test="campo-nombre"] input').fill('Ana a medias');
+    // Marks this screen object, to tell it from one made later.
     await perfil.evaluate((element) => element.setAttribute('data-visto', 'antes'));
-    await perfil.locator('[data-test="obtener-ubicacion"]').click();
-    await screen(page, 'app-home').waitFor();
-    await expect.poll(() => readUsuario(app, ana.session.uid)).toEqual({ ...ana.usuario, ...EN_MADRID });
+    return { page, ana };
+  }
+
+  it.each([
+    ['"Obtener Ubicación" went home', 'captura'],
+    ['a conversation was opened over it', 'chat'],
+    ['it is on show', 'nada'],
+  ] as const)('the menu opens the profile anew after a half-typed edit, when %s', async (_case, then) => {
+    const { page, ana } = await halfTypedProfile();
+    const perfil = perfilScreen(page);
+    if (then === 'captura') {
+      await perfil.locator('[data-test="obtener-ubicacion"]').click();
+      await screen(page, 'app-home').waitFor();
+      await expect.poll(() => readUsuario(app, ana.session.uid)).toEqual({ ...ana.usuario, ...EN_MADRID });
+    } else if (then === 'chat') {
+      await openChat(page, ['1700000000000', ana.session.uid, ana.session.uid, 'otro', 'perfil']);
+    }
 
     await abrirDesdeMenu(page, 'Perfil');
-    await perfil.locator('[data-test="usuario"]').waitFor();
-    expect(await perfil.getAttribute('data-visto')).toBeNull();
+    // A screen made after the choice, with nothing of the old one left.
+    await page.locator('app-perfil:not([data-visto]) [data-test="usuario"]').waitFor();
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    expect(pathOf(page)).toBe('/perfil/:menu');
     expect(await page.locator('app-perfil[data-visto]').count()).toBe(0);
     expect(await perfil.locator('[data-test="campo-nombre"]').count()).toBe(0);
     expect(await page.locator('input').evaluateAll((i) => i.map((e) => (e as HTMLInputElement).value))).not.toContain(

@@ -9,6 +9,8 @@ import { conSesion } from './sesion';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
+  // The blank step of a menu choice whose screen is in the stack already (see AppRoot).
+  { path: 'abriendo', loadComponent: () => import('./app-root').then((m) => m.PasoMenuPage) },
   {
     path: 'chat/:uidProducto/:uidCreador/:uidDestino/:uidUser/:place',
     canActivate: [conSesion],
