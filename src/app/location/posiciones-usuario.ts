@@ -20,11 +20,14 @@ export class PosicionesUsuario {
 
   /**
    * Completes when the service has applied the write; fails with its refusal. A transaction, so
-   * that the record is completed from what the service holds, not from what this device has seen.
+   * that the record is completed from what the service holds, not from what this device has seen;
+   * not applied locally, so that screens never show a guess made before the service answered.
    */
   async guardar(cuenta: CuentaFirmada, posicion: PosicionUsuario): Promise<void> {
-    await runTransaction(ref(this.db, usuarioPath(cuenta.uid).text), (actual: unknown) =>
-      registroConPosicion(actual, cuenta, this.avatar, posicion),
+    await runTransaction(
+      ref(this.db, usuarioPath(cuenta.uid).text),
+      (actual: unknown) => registroConPosicion(actual, cuenta, this.avatar, posicion),
+      { applyLocally: false },
     );
   }
 }
