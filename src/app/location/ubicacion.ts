@@ -113,6 +113,15 @@ export class Ubicacion {
   async presentarAlerta(): Promise<void> {
     if (this.alertaAbierta) return;
     this.alertaAbierta = true;
+    try {
+      await this.mostrarAlerta();
+    } catch (error) {
+      this.alertaAbierta = false;
+      throw error;
+    }
+  }
+
+  private async mostrarAlerta(): Promise<void> {
     const alerta = await this.alertas.create({
       header: ALERTA_UBICACION.header,
       message: ALERTA_UBICACION.message,

@@ -16,11 +16,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane, timeOutline } from 'ionicons/icons';
+import { UnaPorClave } from '../../common/en-curso';
 import { currentUser } from '../../data/auth';
 import { newKey, updateMany, write } from '../../data/database';
 import { checkId } from '../../data/paths';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
-import { UnaPorClave } from '../../common/en-curso';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
 import { Sesion } from '../../shell/sesion';
