@@ -68,7 +68,8 @@ describe('a buyer and a seller talking about a product', () => {
     await expect.poll(() => sellerChat.otherName.textContent()).toBe('Sara');
 
     await say(buyerWindow.page, 'Hola, ¿sigue disponible?');
-    expect(await buyerChat.input.inputValue()).toBe('');
+    // Cleared once the service has accepted the message.
+    await expect.poll(() => buyerChat.input.inputValue()).toBe('');
     await expect.poll(() => sellerChat.bubbles.allTextContents()).toEqual(['Hola, ¿sigue disponible?']);
     // At the seller's the buyer's message stands at the left, at the buyer's at the right.
     expect(await sellerChat.ownBubbles.count()).toBe(0);
@@ -235,7 +236,8 @@ describe('a buyer and a seller talking about a product', () => {
     await say(page, 'b'.repeat(5000));
     await expect.poll(async () => (await texts(seller, buyer, p)).length).toBe(4);
     expect((await texts(seller, buyer, p))[3]).toBe('b'.repeat(5000));
-    expect((await summaries(seller))[0].mensaje).toBe('b'.repeat(5000));
+    // The summaries follow once the service has accepted the message.
+    await expect.poll(async () => (await summaries(seller))[0].mensaje).toBe('b'.repeat(5000));
   });
 
   it('leaves the title line empty for a product that is gone, and the conversation usable', async () => {

@@ -21,35 +21,66 @@ function node(db: Database, path: string): Promise<Record<string, Conversacion> 
   });
 }
 
-describe('ResumenesService', () => {
-  it.each([
-    ['with the lookups open', true],
-    ['before the messages (and so the lookups) had come', false],
-  ])('still writes the summaries of a send made just before the screen left, %s', async (_case, abiertas) => {
-    const db = offlineDb();
-    TestBed.configureTestingModule({ providers: [ResumenesService, { provide: FIREBASE_DB, useValue: db }] });
-    const service = TestBed.inject(ResumenesService);
-    service.iniciar(
-      { uidProducto: '1700000000000', uidCreador: 'olga', uidUserParam: 'sara', uidDestino: 'olga' },
-      'home',
-    );
-    if (abiertas) service.abrirConsultas();
-    service.actualizar({
-      texto: 'me lo quedo',
-      uidUsuario: 'sara',
-      userName: 'Sara',
-      userImagen: 'avatar-sara',
-      userDestinoName: 'Olga',
-      userDestinoImagen: 'avatar-olga',
-      titulo: 'Cuna',
-    });
-    // The screen goes away before either lookup has answered.
-    TestBed.resetTestingModule();
+const ENVIO = {
+  texto: 'me lo quedo',
+  uidUsuario: 'sara',
+  userName: 'Sara',
+  userImagen: 'avatar-sara',
+  userDestinoName: 'Olga',
+  userDestinoImagen: 'avatar-olga',
+  titulo: 'Cuna',
+};
 
-    void set(ref(db, 'chatPersonal/sara'), null);
-    void set(ref(db, 'chatPersonal/olga'), null);
-    const [deSara, deOlga] = await Promise.all([node(db, 'chatPersonal/sara'), node(db, 'chatPersonal/olga')]);
-    expect(Object.values(deSara ?? {}).map((r) => [r.nombre, r.mensaje])).toEqual([['Olga', 'me lo quedo']]);
-    expect(Object.values(deOlga ?? {}).map((r) => [r.nombre, r.mensaje])).toEqual([['Sara', 'me lo quedo']]);
-  });
+describe('ResumenesService', () => {
+  it.each<[string, boolean, 'antes' | 'despues', boolean, [string, string][], [string, string][]]>([
+    ['with the lookups open', true, 'antes', true, [['Olga', 'me lo quedo']], [['Sara', 'me lo quedo']]],
+    [
+      'before the messages (and so the lookups) had come',
+      false,
+      'antes',
+      true,
+      [['Olga', 'me lo quedo']],
+      [['Sara', 'me lo quedo']],
+    ],
+    [
+      'whose message the service accepts only after the screen left',
+      true,
+      'despues',
+      true,
+      [['Olga', 'me lo quedo']],
+      [['Sara', 'me lo quedo']],
+    ],
+    ['whose message the service refuses', true, 'despues', false, [], []],
+  ])(
+    'the summaries of a send made just before the screen left, %s',
+    async (_case, abiertas, respuesta, aceptado, esperadoSara, esperadoOlga) => {
+      const db = offlineDb();
+      TestBed.configureTestingModule({ providers: [ResumenesService, { provide: FIREBASE_DB, useValue: db }] });
+      const service = TestBed.inject(ResumenesService);
+      service.iniciar(
+        { uidProducto: '1700000000000', uidCreador: 'olga', uidUserParam: 'sara', uidDestino: 'olga' },
+        'home',
+      );
+      if (abiertas) service.abrirConsultas();
+      let responder: (si: boolean) => void = () => undefined;
+      const respondido = new Promise<boolean>((resolve) => (responder = resolve));
+      service.actualizarAlAceptar(ENVIO, respondido);
+      if (respuesta === 'antes') {
+        responder(aceptado);
+        await respondido;
+      }
+      // The screen goes away before either lookup has answered.
+      TestBed.resetTestingModule();
+      if (respuesta === 'despues') {
+        responder(aceptado);
+        await respondido;
+      }
+
+      void set(ref(db, 'chatPersonal/sara'), null);
+      void set(ref(db, 'chatPersonal/olga'), null);
+      const [deSara, deOlga] = await Promise.all([node(db, 'chatPersonal/sara'), node(db, 'chatPersonal/olga')]);
+      expect(Object.values(deSara ?? {}).map((r) => [r.nombre, r.mensaje])).toEqual(esperadoSara);
+      expect(Object.values(deOlga ?? {}).map((r) => [r.nombre, r.mensaje])).toEqual(esperadoOlga);
+    },
+  );
 });

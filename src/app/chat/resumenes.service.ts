@@ -6,9 +6,10 @@ import { FIREBASE_DB } from '../firebase.providers';
 import { ResumenesConversacion, type ConversacionIds, type Envio, type Nodo } from './resumenes';
 
 /**
- * Both parties' summaries of the open conversation, kept up to date on every send. One instance
- * per conversation screen (provided by the screen); its lookups end with the screen, or, when the
- * screen leaves with sends still held, right after those sends' summaries are written.
+ * Both parties' summaries of the open conversation, kept up to date on every send the service
+ * accepted. One instance per conversation screen (provided by the screen); its lookups end with the
+ * screen, or, when the screen leaves with sends still on their way or held, right after those
+ * sends' summaries are written.
  */
 @Injectable()
 export class ResumenesService {
@@ -17,6 +18,9 @@ export class ResumenesService {
   private upkeep: ResumenesConversacion | null = null;
   private abiertas = false;
   private detenidas = false;
+  /** Sends the service has not answered yet. */
+  private enCamino = 0;
+  private salida = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.alSalir());
@@ -39,9 +43,19 @@ export class ResumenesService {
     this.lookups.push(this.validarElegido(upkeep), this.validarElegido2(upkeep));
   }
 
-  /** The summary step of one send; held until both lookups have delivered once. */
-  actualizar(envio: Envio): void {
-    this.upkeep?.actualizar(envio);
+  /**
+   * The summary step of one send, once the service has accepted the message (`aceptado` true); a
+   * refused message changes no summary. Held until both lookups have delivered once.
+   */
+  actualizarAlAceptar(envio: Envio, aceptado: Promise<boolean>): void {
+    const upkeep = this.upkeep;
+    if (upkeep === null) return;
+    this.enCamino++;
+    void aceptado.then((si) => {
+      this.enCamino--;
+      if (si) upkeep.actualizar(envio);
+      if (this.salida) this.alSalir();
+    });
   }
 
   /** The lookup of the starter's node. */
@@ -60,10 +74,13 @@ export class ResumenesService {
   }
 
   /**
-   * The screen is gone. Sends pressed just before are still held when the lookups had not yet
-   * delivered: their summaries are never skipped, so the lookups stay (or open now) until those ran.
+   * The screen is gone. Sends pressed just before are still on their way, or held when the lookups
+   * had not yet delivered: their summaries are never skipped, so the lookups stay (or open now)
+   * until those ran.
    */
   private alSalir(): void {
+    this.salida = true;
+    if (this.enCamino > 0) return;
     const upkeep = this.upkeep;
     if (upkeep === null || upkeep.pendientes === 0) {
       this.detener();

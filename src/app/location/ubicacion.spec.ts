@@ -1,11 +1,14 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, NavController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import type { Auth, User } from 'firebase/auth';
 import { FIREBASE_AUTH } from '../firebase.providers';
 import { PositionService, type DevicePosition } from '../platform/position';
+import { Avisos, type ClaseAviso } from '../shell/avisos';
+import { Conexion } from '../shell/conexion';
 import { PosicionesUsuario, type PosicionUsuario } from './posiciones-usuario';
+import type { CuentaFirmada } from './registro-con-posicion';
 import { ALERTA_UBICACION, POSICION_POR_DEFECTO, Ubicacion, provideUbicacion } from './ubicacion';
 
 /** Position requests that the test answers one by one. */
@@ -34,10 +37,30 @@ class Device extends PositionService {
 class Store implements Pick<PosicionesUsuario, 'guardar'> {
   readonly merges: { uid: string; posicion: PosicionUsuario }[] = [];
   refusal: Error | null = null;
+  /** While set, writes wait for the test to let them through, as with the connection down. */
+  held: (() => void)[] | null = null;
 
-  async guardar(uid: string, posicion: PosicionUsuario): Promise<void> {
+  async guardar(cuenta: CuentaFirmada, posicion: PosicionUsuario): Promise<void> {
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
     if (this.refusal) throw this.refusal;
-    this.merges.push({ uid, posicion });
+    this.merges.push({ uid: cuenta.uid, posicion });
+  }
+}
+
+/** The notices told, as kind and text. */
+class Notices implements Pick<Avisos, 'mostrar' | 'informacion' | 'fallo'> {
+  readonly told: [ClaseAviso, string][] = [];
+
+  async mostrar(clase: ClaseAviso, texto: string): Promise<void> {
+    this.told.push([clase, texto]);
+  }
+
+  informacion(texto: string): Promise<void> {
+    return this.mostrar('informacion', texto);
+  }
+
+  fallo(texto: string): Promise<void> {
+    return this.mostrar('fallo', texto);
   }
 }
 
@@ -80,10 +103,10 @@ class Alerts {
 }
 
 class Navigations {
-  readonly forward: string[] = [];
+  readonly root: string[] = [];
 
-  navigateForward(url: string): Promise<boolean> {
-    this.forward.push(url);
+  navigateRoot(url: string): Promise<boolean> {
+    this.root.push(url);
     return Promise.resolve(true);
   }
 }
@@ -102,13 +125,15 @@ class ProfileHolderPage {
   readonly ubicacion = inject(Ubicacion);
 }
 
-const someone = { uid: 'u-ana' } as User;
+const someone = { uid: 'u-ana', email: 'ana@example.test' } as User;
 
 interface World {
   device: Device;
   store: Store;
   alerts: Alerts;
   nav: Navigations;
+  notices: Notices;
+  connected: WritableSignal<boolean>;
   auth: { currentUser: User | null; authStateReady: () => Promise<void> };
 }
 
@@ -118,6 +143,8 @@ function world(): World {
     store: new Store(),
     alerts: new Alerts(),
     nav: new Navigations(),
+    notices: new Notices(),
+    connected: signal(true),
     auth: { currentUser: someone, authStateReady: () => Promise.resolve() },
   };
   TestBed.configureTestingModule({
@@ -126,6 +153,8 @@ function world(): World {
       { provide: PosicionesUsuario, useValue: w.store },
       { provide: AlertController, useValue: w.alerts },
       { provide: NavController, useValue: w.nav },
+      { provide: Avisos, useValue: w.notices },
+      { provide: Conexion, useValue: { conectada: w.connected.asReadonly() } },
       { provide: FIREBASE_AUTH, useValue: w.auth as unknown as Auth },
     ],
   });
@@ -165,7 +194,7 @@ describe('location routine', () => {
       expect(w.store.merges).toEqual([{ uid: 'u-ana', posicion: { lat: -35.5, lng: -58.4, latRef: -25.5 } }]);
       expect([u.lat(), u.lng(), u.latReference()]).toEqual([-35.5, -58.4, -25.5]);
       expect(u.presentada()).toBe(true);
-      expect(w.nav.forward).toEqual(['/home']);
+      expect(w.nav.root).toEqual(['/home']);
       expect(w.alerts.shown).toEqual([]);
     },
   );
@@ -215,7 +244,7 @@ describe('location routine', () => {
     expect(u.presentada()).toBe(true);
     expect(w.device.pending).toEqual([]);
     expect(w.store.merges).toEqual([]);
-    expect(w.nav.forward).toEqual([]);
+    expect(w.nav.root).toEqual([]);
   });
 
   it.each([
@@ -237,7 +266,7 @@ describe('location routine', () => {
 
     expect(w.store.merges.map((m) => m.posicion)).toEqual(merges);
     expect(w.alerts.shown).toHaveLength(alerts);
-    expect(w.nav.forward).toEqual(merges.length ? ['/home'] : []);
+    expect(w.nav.root).toEqual(merges.length ? ['/home'] : []);
   });
 
   it.each(allHolders)(
@@ -258,7 +287,7 @@ describe('location routine', () => {
       expect(w.store.merges).toEqual([{ uid: 'u-ana', posicion: fallback }]);
       expect([u.lat(), u.lng(), u.latReference()]).toEqual([fallback.lat, fallback.lng, fallback.latRef]);
       expect(w.alerts.shown).toHaveLength(1);
-      expect(w.nav.forward).toEqual(['/home']);
+      expect(w.nav.root).toEqual(['/home']);
     },
   );
 
@@ -282,11 +311,11 @@ describe('location routine', () => {
     w.device.give(41, 2);
     await settle();
     expect(w.store.merges).toEqual([]);
-    expect(w.nav.forward).toEqual([]);
+    expect(w.nav.root).toEqual([]);
     expect(u.presentada()).toBe(false);
   });
 
-  it('logs a refused merge, keeps the flag and stays', async () => {
+  it('logs and tells a refused write, keeps the flag and stays', async () => {
     const w = world();
     w.store.refusal = new Error('PERMISSION_DENIED: Permission denied');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -295,10 +324,49 @@ describe('location routine', () => {
     w.device.give(41, 2);
     await settle();
 
-    expect(w.nav.forward).toEqual([]);
+    expect(w.nav.root).toEqual([]);
     expect(u.presentada()).toBe(false);
     expect(errors).toHaveBeenCalledWith('Ubicación no guardada:', 'PERMISSION_DENIED: Permission denied');
+    expect(w.notices.told).toEqual([['fallo', 'No se ha podido guardar. Inténtalo de nuevo.']]);
     errors.mockRestore();
+  });
+
+  it('with the connection down, says the position waits for it and goes home at once', async () => {
+    const w = world();
+    w.connected.set(false);
+    w.store.held = [];
+    const u = holder('login or registro');
+    const captura = u.capturar();
+    w.device.give(41, 2);
+    await captura;
+
+    expect(w.notices.told).toEqual([['informacion', 'Se guardará al recuperar la conexión']]);
+    expect(w.nav.root).toEqual(['/home']);
+    expect(u.presentada()).toBe(false);
+    w.store.held.splice(0).forEach((release) => release());
+    await settle();
+    expect(w.store.merges.map((m) => m.posicion)).toEqual([{ lat: 41, lng: 2, latRef: 51 }]);
+    expect(u.presentada()).toBe(true);
+  });
+
+  it('runs one capture at a time, and shows one alert while it is on display', async () => {
+    const w = world();
+    const u = holder('login or registro');
+    const primera = u.capturar();
+    expect(u.capturar()).toBe(primera);
+    w.device.refuse();
+    await primera;
+    expect(w.device.pending).toEqual([]);
+
+    // A further capture while the alert is still on display asks nothing more.
+    const segunda = u.capturar();
+    w.device.refuse();
+    await segunda;
+    expect(w.alerts.shown).toHaveLength(1);
+
+    w.alerts.shown[0].press('No, Gracias');
+    await settle();
+    expect(w.alerts.shown).toHaveLength(1);
   });
 
   it('gives every holder its own state', async () => {

@@ -1,9 +1,13 @@
-import { Injectable, InjectionToken, inject, signal, type Provider, type Signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, signal, type Provider, type Signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { AlertController, NavController } from '@ionic/angular';
 import { firstAuthState } from '../data/auth';
 import { latitudReferencia } from '../data/builders';
 import { FIREBASE_AUTH } from '../firebase.providers';
 import { PositionService } from '../platform/position';
+import { Avisos, type EstiloAviso } from '../shell/avisos';
+import { Conexion } from '../shell/conexion';
+import { TEXTOS_GUARDADO } from '../shell/guardado';
 import { PosicionesUsuario } from './posiciones-usuario';
 
 /** Assumed once the user has been asked to turn location on and the device still gives none: Barcelona. */
@@ -31,11 +35,18 @@ export const OPCIONES_UBICACION = new InjectionToken<OpcionesUbicacion>('OPCIONE
 const POR_DEFECTO: OpcionesUbicacion = { reiniciarPresentada: false };
 const ROL_ACEPTAR = 'aceptar';
 
+/** The routine's notices, over whichever screen started it. */
+const ESTILO_AVISO: EstiloAviso = { duracion: 3000 };
+
+/** Where a stored position leads: home, as the start of the history. */
+const HOME = '/home';
+
 /**
  * The location routine: takes the device's position, asks the user to turn location on when there
  * is none, assumes the fallback position once the user has been asked, merges the position into
- * the signed-in user's record and then goes home. Each holder gets its own instance, with its own
- * state, by listing `provideUbicacion()` in its component's providers and injecting `Ubicacion`.
+ * the signed-in user's record and then goes home, which becomes the root of the history. One
+ * capture at a time, and at most one alert on display. Each holder gets its own instance, with its
+ * own state, by listing `provideUbicacion()` in its component's providers and injecting `Ubicacion`.
  */
 @Injectable()
 export class Ubicacion {
@@ -43,13 +54,20 @@ export class Ubicacion {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly posiciones = inject(PosicionesUsuario);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly alertas = inject(AlertController);
+  private readonly avisos = inject(Avisos);
+  // Looked up when a position is stored: a holder's screen is made without opening the database.
+  private readonly injector = inject(Injector);
   private readonly opciones = inject(OPCIONES_UBICACION, { optional: true }) ?? POR_DEFECTO;
 
   private readonly _presentada = signal(false);
   private readonly _lat = signal<number | undefined>(undefined);
   private readonly _lng = signal<number | undefined>(undefined);
   private readonly _latReference = signal<number | undefined>(undefined);
+  private enCurso: Promise<void> | null = null;
+  /** An alert is being made or is on display. */
+  private alertaAbierta = false;
 
   /** True once the alert has been answered or a position has been stored. */
   readonly presentada: Signal<boolean> = this._presentada.asReadonly();
@@ -60,21 +78,50 @@ export class Ubicacion {
 
   /** Starts one capture; everything it does happens when the device answers. */
   obtenerUbicacion(): void {
-    if (this.opciones.reiniciarPresentada) this._presentada.set(false);
-    this.posicion.getCurrentPosition().then(
-      ({ latitude, longitude }) => this.tomar(latitude, longitude),
-      () => {
-        if (this._presentada()) {
-          this.tomar(POSICION_POR_DEFECTO.lat, POSICION_POR_DEFECTO.lng);
-        } else {
-          void this.presentarAlerta();
-        }
-      },
-    );
+    void this.capturar();
   }
 
-  /** Shows the alert that asks for location; completes when it is on display. */
+  /**
+   * One capture; while one runs, asking again joins it. Completes when the capture has ended: the
+   * position stored (or on its way, when the connection is down) and home reached, the alert on
+   * display, or a failure told.
+   */
+  capturar(): Promise<void> {
+    if (this.enCurso !== null) return this.enCurso;
+    const captura = this.capturarUnaVez().finally(() => (this.enCurso = null));
+    this.enCurso = captura;
+    return captura;
+  }
+
+  private async capturarUnaVez(): Promise<void> {
+    if (this.opciones.reiniciarPresentada) this._presentada.set(false);
+    let posicion: { latitude: number; longitude: number };
+    try {
+      posicion = await this.posicion.getCurrentPosition();
+    } catch {
+      if (this._presentada()) {
+        await this.tomar(POSICION_POR_DEFECTO.lat, POSICION_POR_DEFECTO.lng);
+      } else {
+        await this.presentarAlerta();
+      }
+      return;
+    }
+    await this.tomar(posicion.latitude, posicion.longitude);
+  }
+
+  /** Shows the alert that asks for location, unless one is shown already; completes when it is on display. */
   async presentarAlerta(): Promise<void> {
+    if (this.alertaAbierta) return;
+    this.alertaAbierta = true;
+    try {
+      await this.mostrarAlerta();
+    } catch (error) {
+      this.alertaAbierta = false;
+      throw error;
+    }
+  }
+
+  private async mostrarAlerta(): Promise<void> {
     const alerta = await this.alertas.create({
       header: ALERTA_UBICACION.header,
       message: ALERTA_UBICACION.message,
@@ -93,31 +140,63 @@ export class Ubicacion {
     });
     // Closing the alert without a choice counts as "No, Gracias".
     void alerta.onDidDismiss().then(({ role }) => {
+      this.alertaAbierta = false;
       if (role !== ROL_ACEPTAR) this._presentada.set(true);
     });
     await alerta.present();
   }
 
-  /** Merges the position into the signed-in user's record, then goes home; without a user nothing happens. */
+  /**
+   * Stores the position in the signed-in user's record, then goes home; without a user nothing
+   * happens. While the connection is down the write waits for it: that is said, and home is
+   * reached at once. A refusal is told, and the screen stays.
+   */
   async guardarUbicacionBD(lat: number, lng: number, latRef: number): Promise<void> {
     const user = await firstAuthState(this.auth);
     if (!user) return;
+    const escritura = this.posiciones.guardar({ uid: user.uid, email: user.email }, { lat, lng, latRef });
+    if (!this.injector.get(Conexion).conectada()) {
+      void this.avisos.informacion(TEXTOS_GUARDADO.pendiente, ESTILO_AVISO);
+      escritura.then(
+        () => this._presentada.set(true),
+        (error: unknown) => this.rechazada(error),
+      );
+      this.irAHome();
+      return;
+    }
     try {
-      await this.posiciones.guardar(user.uid, { lat, lng, latRef });
+      await escritura;
     } catch (error) {
-      console.error('Ubicación no guardada:', error instanceof Error ? error.message : String(error));
+      this.rechazada(error);
       return;
     }
     this._presentada.set(true);
-    void this.nav.navigateForward('/home');
+    this.irAHome();
   }
 
-  private tomar(lat: number, lng: number): void {
+  private rechazada(error: unknown): void {
+    console.error('Ubicación no guardada:', error instanceof Error ? error.message : String(error));
+    void this.avisos.fallo(TEXTOS_GUARDADO.fallo, ESTILO_AVISO);
+  }
+
+  /**
+   * Home as the root of the history, in place of the screen that asked: back does not return to
+   * it. Not again when the app is there or on its way there already (registration goes home
+   * itself): a second navigation would cancel the first, and with it the first's root direction.
+   */
+  private irAHome(): void {
+    const enCurso = this.router.currentNavigation();
+    const destino = enCurso === null ? this.router.url : this.router.serializeUrl(enCurso.extractedUrl);
+    if (destino === HOME) return;
+    void this.nav.navigateRoot(HOME, { replaceUrl: true });
+  }
+
+  private tomar(lat: number, lng: number): Promise<void> {
     const latRef = latitudReferencia(lat);
     this._lat.set(lat);
     this._lng.set(lng);
     this._latReference.set(latRef);
-    void this.guardarUbicacionBD(lat, lng, latRef);
+    return this.guardarUbicacionBD(lat, lng, latRef);
   }
 }
 

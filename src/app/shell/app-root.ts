@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
 import {
   IonApp,
   IonContent,
@@ -16,13 +17,27 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { firstValueFrom } from 'rxjs';
 import { BannerAds } from '../platform/banner-ads';
 import { DeviceShell } from '../platform/device-shell';
 import { APP_SETTINGS } from '../settings';
+import { UnaALaVez } from '../common/en-curso';
 import { appPages, menuIcons } from './app-pages';
 import { Actualizacion } from './actualizacion';
 import { BackService } from './back.service';
 import { SinConexionBanner } from './sin-conexion/sin-conexion';
+
+/** The blank step a menu choice passes through when its screen is in the stack already. */
+export const RUTA_PASO_MENU = '/abriendo';
+
+/** A blank screen, on show for no longer than one navigation. */
+@Component({
+  selector: 'app-paso-menu',
+  host: { class: 'ion-page' },
+  template: '<ion-content></ion-content>',
+  imports: [IonContent],
+})
+export class PasoMenuPage {}
 
 /** The app's frame: the side menu beside the stack of screens, and the start-up sequence. */
 @Component({
@@ -53,6 +68,9 @@ export class AppRoot {
   private readonly nav = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
   private readonly actualizacion = inject(Actualizacion);
+  private readonly router = inject(Router);
+  private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly menu = new UnaALaVez();
 
   readonly appPages = appPages;
 
@@ -76,8 +94,32 @@ export class AppRoot {
     this.banner.show(this.settings.bannerAdUnit).catch((error: unknown) => console.error('Banner:', error));
   }
 
-  /** A menu entry makes its screen the root of the stack. */
+  /** A menu entry makes its screen, made anew, the root of the stack; one choice at a time. */
   abrirPagina(url: string): void {
-    void this.nav.navigateRoot(url);
+    void this.menu.ejecutar(() => this.abrir(url));
+  }
+
+  /**
+   * The stack hands back the screen it holds for an address instead of making a new one. When the
+   * target may be held (it is the root or the screen on show), a root navigation to a blank step
+   * first ends every screen of the stack (the stack has changed once they are gone); the target
+   * then takes the step's place in the history.
+   */
+  private async abrir(url: string): Promise<void> {
+    if (this.enLaPila(url)) {
+      const vacia = firstValueFrom(this.outlet().stackDidChange);
+      // A step that did not happen (another navigation came first) leaves no change to wait for.
+      if (!(await this.nav.navigateRoot(RUTA_PASO_MENU, { animated: false }))) return;
+      await vacia;
+      await this.nav.navigateRoot(url, { replaceUrl: true });
+      return;
+    }
+    await this.nav.navigateRoot(url);
+  }
+
+  private enLaPila(url: string): boolean {
+    const outlet = this.outlet();
+    const destino = this.router.serializeUrl(this.router.parseUrl(url));
+    return [outlet.getRootView(), outlet.getLastRouteView()].some((view) => view?.url === destino);
   }
 }

@@ -1,12 +1,16 @@
 import type { Routes } from '@angular/router';
+import { sinSesion } from '../accounts/login/sin-sesion';
 import { conSesion } from './sesion';
 
 /**
  * Every screen's address. No catch-all: an address that matches none opens nothing. The screens of
- * a signed-in user open only with one (`conSesion`); without, the login screen opens instead.
+ * a signed-in user open only with one (`conSesion`); without, the login screen opens instead. The
+ * sign-in and registration forms open only without one (`sinSesion`).
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
+  // The blank step of a menu choice whose screen is in the stack already (see AppRoot).
+  { path: 'abriendo', loadComponent: () => import('./app-root').then((m) => m.PasoMenuPage) },
   {
     path: 'chat/:uidProducto/:uidCreador/:uidDestino/:uidUser/:place',
     canActivate: [conSesion],
@@ -21,7 +25,11 @@ export const routes: Routes = [
     path: 'info-page',
     loadComponent: () => import('../accounts/info-page/info-page.page').then((m) => m.InfoPagePage),
   },
-  { path: 'login', loadComponent: () => import('../accounts/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'login',
+    canActivate: [sinSesion],
+    loadComponent: () => import('../accounts/login/login.page').then((m) => m.LoginPage),
+  },
   {
     path: 'perfil/:place',
     canActivate: [conSesion],
@@ -37,7 +45,11 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../accounts/recuperar-password/recuperar-password.page').then((m) => m.RecuperarPasswordPage),
   },
-  { path: 'registro', loadComponent: () => import('../accounts/registro/registro.page').then((m) => m.RegistroPage) },
+  {
+    path: 'registro',
+    canActivate: [sinSesion],
+    loadComponent: () => import('../accounts/registro/registro.page').then((m) => m.RegistroPage),
+  },
   { path: 'terminos', loadComponent: () => import('../accounts/terminos/terminos.page').then((m) => m.TerminosPage) },
   {
     path: 'ver-producto/:uidProducto',

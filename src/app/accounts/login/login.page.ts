@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList, NavController } from '@ionic/angular';
-import { signIn } from '../../data/auth';
+import { currentUser, signIn } from '../../data/auth';
 import { FIREBASE_AUTH } from '../../firebase.providers';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -49,10 +49,22 @@ export class LoginPage {
     this.formulario.update((u) => ({ ...u, password: textoDe(event) }));
   }
 
-  /** One sign-in at a time: a tap or an Enter while one runs does nothing. */
+  /**
+   * One sign-in at a time: a tap or an Enter while one runs does nothing. It runs until the
+   * location routine has ended: home reached (the root of the history, so this form goes), its
+   * alert on display, or a failure told.
+   */
   async login(usuario: UsuarioLogin): Promise<void> {
     if (this.enCurso()) return;
     this.enCurso.set(true);
+    try {
+      await this.entrar(usuario);
+    } finally {
+      this.enCurso.set(false);
+    }
+  }
+
+  private async entrar(usuario: UsuarioLogin): Promise<void> {
     let uid: string;
     try {
       // As typed: the accounts service judges the address and the password.
@@ -60,14 +72,17 @@ export class LoginPage {
     } catch (error) {
       void this.back.presentToast(textoFalloLogin(error), 3000, 'fallo');
       return;
-    } finally {
-      this.enCurso.set(false);
     }
     this.formulario.update((u) => ({ ...u, uid }));
-    this.ubicacion.obtenerUbicacion();
     // The user is signed in by now: a store that cannot be written is no reason to say the password was wrong.
     const guardado = this.store.set(CLAVE_USUARIO, this.store.native ? uid : JSON.stringify(uid));
     guardado.catch((error: unknown) => console.error('usuarioCunabel no guardado:', error));
+    await this.ubicacion.capturar();
+  }
+
+  /** Left for another screen once signed in: what was typed does not stay behind. */
+  ionViewDidLeave(): void {
+    if (currentUser(this.auth) !== null) this.formulario.set({});
   }
 
   registrate(): void {

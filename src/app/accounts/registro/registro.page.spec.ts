@@ -1,8 +1,10 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, NavController, ToastController } from '@ionic/angular';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Conexion } from '../../shell/conexion';
 import type { CambioDeCampo } from '../campos';
 import { RegistroPage } from './registro.page';
 
@@ -28,6 +30,7 @@ function page(): { screen: RegistroPage; toasts: Toasts } {
       { provide: AlertController, useValue: untouchable },
       { provide: FIREBASE_AUTH, useValue: untouchable as Auth },
       { provide: FIREBASE_DB, useValue: untouchable as Database },
+      { provide: Conexion, useValue: { conectada: signal(true).asReadonly() } },
     ],
   });
   // The markup is the kit's; what is under test is the form's state and its checks.

@@ -14,7 +14,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, folder, lockClosed, mail, person } from 'ionicons/icons';
-import { createAccount } from '../../data/auth';
+import { UnaALaVez } from '../../common/en-curso';
+import { createAccount, currentUser } from '../../data/auth';
 import { usuario as registroDeUsuario } from '../../data/builders';
 import { replace } from '../../data/database';
 import { usuarioPath } from '../../data/paths';
@@ -22,6 +23,8 @@ import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { APP_SETTINGS } from '../../settings';
 import { Avisos, type ClaseAviso } from '../../shell/avisos';
+import { Conexion } from '../../shell/conexion';
+import { TEXTOS_GUARDADO } from '../../shell/guardado';
 import { textoDe, type CambioDeCampo } from '../campos';
 import { evaluarSeguridad } from './seguridad';
 
@@ -31,6 +34,15 @@ export interface UsuarioRegistro {
   readonly email: string;
   readonly password: string;
 }
+
+/** An account this screen created: its id and address as the accounts service gives them. */
+interface CuentaCreada {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** Where a registration leads: home, as the start of the history. */
+const HOME = '/home';
 
 /** The screen kit's named colours: not acceptable yet, acceptable. */
 export type ColorCampo = 'danger' | 'success';
@@ -69,6 +81,10 @@ export class RegistroPage {
   private readonly avisos = inject(Avisos);
   private readonly settings = inject(APP_SETTINGS);
   private readonly ubicacion = inject(Ubicacion);
+  private readonly conexion = inject(Conexion);
+  private readonly registro = new UnaALaVez();
+  /** The account created here whose record could not be written: the next press writes only the record. */
+  private cuentaSinRegistro: CuentaCreada | null = null;
 
   private readonly formulario = signal<UsuarioRegistro>({ nombre: '', email: '', password: '' });
   private readonly _nombre = signal<string | undefined>(undefined);
@@ -91,6 +107,8 @@ export class RegistroPage {
   readonly iconColorEmail = this._iconColorEmail.asReadonly();
   /** Also the colour of the send button. */
   readonly iconColorPassword = this._iconColorPassword.asReadonly();
+  /** A registration is on its way: "Registrar Usuario" does nothing meanwhile. */
+  readonly registrando = this.registro.ocupado;
 
   constructor() {
     addIcons({ person, mail, 'lock-closed': lockClosed, folder, 'cloud-upload-outline': cloudUploadOutline });
@@ -120,7 +138,12 @@ export class RegistroPage {
     this._iconColorPassword.set(pSegura ? 'success' : 'danger');
   }
 
+  /** "Registrar Usuario", or Enter in the password: one registration at a time. */
   async crearUsuario(usuario: UsuarioRegistro): Promise<void> {
+    await this.registro.ejecutar(() => this.registrar(usuario));
+  }
+
+  private async registrar(usuario: UsuarioRegistro): Promise<void> {
     const algunoVacio = usuario.nombre === '' || usuario.email === '' || usuario.password === '';
     if (algunoVacio) {
       void this.mostrarToast(REGISTRO_TEXTOS.faltanCampos);
@@ -131,26 +154,54 @@ export class RegistroPage {
       return;
     }
     this._nombre.set(usuario.nombre);
-    let uid: string;
-    let email: string;
-    try {
-      const cuenta = await createAccount(this.auth, usuario.email, usuario.password);
-      uid = cuenta.uid;
-      email = cuenta.email ?? usuario.email;
-    } catch (error) {
-      void this.mostrarToast(error instanceof Error ? error.message : String(error));
+    const cuenta = await this.cuenta(usuario);
+    if (cuenta === null) return;
+    const { uid, email } = cuenta;
+    const registro = registroDeUsuario({ nombre: usuario.nombre, email, imagen: this.settings.defaultAvatarUrl, uid });
+    const escritura = replace(this.db, usuarioPath(uid), registro);
+    if (!this.conexion.conectada()) {
+      // The record waits for the connection; the account is there, so the user goes on meanwhile.
+      void this.mostrarToast(TEXTOS_GUARDADO.pendiente, 'informacion');
+      escritura.then(
+        () => void this.mostrarToast(REGISTRO_TEXTOS.registrado, 'exito'),
+        () => void this.mostrarToast(REGISTRO_TEXTOS.errorRegistro),
+      );
+      this.entrar();
       return;
     }
-    const registro = registroDeUsuario({ nombre: usuario.nombre, email, imagen: this.settings.defaultAvatarUrl, uid });
     try {
-      await replace(this.db, usuarioPath(uid), registro);
+      await escritura;
     } catch {
+      this.cuentaSinRegistro = cuenta;
       void this.mostrarToast(REGISTRO_TEXTOS.errorRegistro);
       return;
     }
-    this.ubicacion.obtenerUbicacion();
+    this.cuentaSinRegistro = null;
     void this.mostrarToast(REGISTRO_TEXTOS.registrado, 'exito');
-    void this.nav.navigateForward('/home');
+    this.entrar();
+  }
+
+  /**
+   * The account to write the record for: the one this screen created before when its record could
+   * not be written and it is still the one signed in, or a new one; null when the service refused
+   * it, which has been told.
+   */
+  private async cuenta(usuario: UsuarioRegistro): Promise<CuentaCreada | null> {
+    const anterior = this.cuentaSinRegistro;
+    if (anterior !== null && currentUser(this.auth)?.uid === anterior.uid) return anterior;
+    try {
+      const creada = await createAccount(this.auth, usuario.email, usuario.password);
+      return { uid: creada.uid, email: creada.email ?? usuario.email };
+    } catch (error) {
+      void this.mostrarToast(error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  /** Home as the root of the history: back does not return to this form, which goes with it. */
+  private entrar(): void {
+    this.ubicacion.obtenerUbicacion();
+    void this.nav.navigateRoot(HOME, { replaceUrl: true });
   }
 
   /** Every notice of this screen: 2000 ms, default look; a failure unless said otherwise. */

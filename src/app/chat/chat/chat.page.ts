@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonAvatar,
@@ -15,12 +15,14 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, paperPlane } from 'ionicons/icons';
+import { arrowBack, paperPlane, timeOutline } from 'ionicons/icons';
+import { UnaPorClave } from '../../common/en-curso';
 import { currentUser } from '../../data/auth';
 import { newKey, updateMany, write } from '../../data/database';
 import { checkId } from '../../data/paths';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
+import { Guardado } from '../../shell/guardado';
 import { Sesion } from '../../shell/sesion';
 import { ResumenesService } from '../resumenes.service';
 import { ConversacionStore } from './conversacion.store';
@@ -60,6 +62,7 @@ export class ChatPage {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly nav = inject(NavController);
   private readonly avisos = inject(Avisos);
+  private readonly guardado = inject(Guardado);
   private readonly sesion = inject(Sesion);
   private readonly resumenes = inject(ResumenesService);
   private readonly injector = inject(Injector);
@@ -82,8 +85,16 @@ export class ChatPage {
   /** The text in the input field. */
   readonly mensaje = signal('');
 
+  /** The sends on their way, by their text: the same text is sent once until the service has answered. */
+  private readonly envios = new UnaPorClave();
+  /** The text in the input is on its way already: "Enviar" and Enter do nothing with it. */
+  readonly enviando = computed(() => this.envios.ocupada(this.mensaje()));
+  private readonly sinRespuesta = signal<ReadonlySet<string>>(new Set());
+  /** Keys of the messages sent from here that the service has not acknowledged yet. */
+  readonly pendientes = this.sinRespuesta.asReadonly();
+
   constructor() {
-    addIcons({ arrowBack, paperPlane });
+    addIcons({ arrowBack, paperPlane, timeOutline });
     afterNextRender(() => {
       void this.content()
         .getScrollElement()
@@ -103,9 +114,21 @@ export class ChatPage {
     });
   }
 
-  /** "Enviar", or Enter in the input. */
+  /**
+   * "Enviar", or Enter in the input. A double tap, or Enter twice, sends the text once: while it is
+   * on its way the same text is not sent again.
+   */
   sendMessage(): void {
     const texto = this.mensaje();
+    void this.envios.ejecutar(texto, () => this.enviar(texto));
+  }
+
+  /**
+   * Writes both copies of the message; the text stays in the input until the service has
+   * accepted them, and a refusal is told with the text still there. The summaries follow only an
+   * accepted message.
+   */
+  private async enviar(texto: string): Promise<void> {
     const uidActual = currentUser(this.auth)?.uid ?? null;
     const decision = decidirEnvio(this.route, texto, uidActual, this.conversacion.estadoEnvio());
     if (decision.kind === 'nada') return;
@@ -117,10 +140,17 @@ export class ChatPage {
     // Both keys first, then one update: the service stores both copies or neither.
     const enPrimera = newKey(this.db, listas[0]);
     const enSegunda = newKey(this.db, listas[1]);
-    void updateMany(this.db, [write(enPrimera, copias[0]), write(enSegunda, copias[1])]);
-    this.resumenes.actualizar({ texto, ...remitente });
-    this.mensaje.set('');
+    const claves = [enPrimera.key, enSegunda.key];
+    this.sinRespuesta.update((s) => new Set([...s, ...claves]));
+    const escritura = updateMany(this.db, [write(enPrimera, copias[0]), write(enSegunda, copias[1])]);
     this.scrollToEnd();
+    const aceptado = this.guardado.guardar(escritura, { estilo: ESTILO_AVISO });
+    this.resumenes.actualizarAlAceptar({ texto, ...remitente }, aceptado);
+    const si = await aceptado;
+    this.sinRespuesta.update((s) => new Set([...s].filter((k) => !claves.includes(k))));
+    // What was typed after the sent text meanwhile is the user's next message: it stays.
+    const actual = this.mensaje();
+    if (si && actual.startsWith(texto)) this.mensaje.set(actual.slice(texto.length));
   }
 
   alPulsarTecla(event: KeyboardEvent): void {

@@ -1,9 +1,15 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { subscribeByKey, subscribeList, subscribeValue, type Unsubscribe } from '../../data/database';
+import { subscribeByKey, subscribeValue, type Unsubscribe } from '../../data/database';
 import { postPath, usuariosPath } from '../../data/paths';
 import type { Mensaje, Usuario } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { listaLeida, otroUsuario, type ChatRoute, type EstadoEnvio } from '../conversacion';
+
+/** One message as the screen draws it: its record and its key in the list shown. */
+export interface MensajeEnLista {
+  readonly key: string;
+  readonly registro: Mensaje;
+}
 
 /** What the screen does around each delivery of the messages, as it affects the scroll position. */
 export interface EntregasMensajes {
@@ -26,7 +32,7 @@ export class ConversacionStore {
   private readonly userDestinoNameState = signal<string | null>(null);
   private readonly userDestinoImagenState = signal<string | null>(null);
   private readonly tituloState = signal('');
-  private readonly mensajesState = signal<readonly Mensaje[]>([]);
+  private readonly mensajesState = signal<readonly MensajeEnLista[]>([]);
 
   readonly uidUsuario = this.uidUsuarioState.asReadonly();
   readonly userName = this.userNameState.asReadonly();
@@ -67,9 +73,11 @@ export class ConversacionStore {
     const lista = listaLeida(route);
     if (lista === null) return;
     this.subscriptions.push(
-      subscribeList(this.db, lista, (mensajes) => {
+      // As a map, for the keys: a message the service has not acknowledged yet is told by its key.
+      // Push keys are never integer-like, so the map keeps the service's key order.
+      subscribeValue(this.db, lista, (mapa) => {
         const antes = entregas.antes();
-        this.mensajesState.set(mensajes);
+        this.mensajesState.set(Object.entries(mapa ?? {}).map(([key, registro]) => ({ key, registro })));
         entregas.despues(antes);
       }),
     );
