@@ -183,7 +183,7 @@ export class StorageService {
   /** Who sends the request: `Authorization: Firebase <ID token>` (or the admin secret); no header, nobody. */
   private async requester(req: IncomingMessage): Promise<Requester> {
     const value = header(req, 'authorization');
-    if (value === null) return NOBODY;
+    if (value === null || value.trim() === '') return NOBODY;
     const found = /^(?:Firebase|Bearer) (\S+)$/.exec(value);
     if (!found) throw cloudError('invalid_token', 'Malformed Authorization header');
     if (this.options.tokens.isAdmin(found[1])) return { admin: true, claims: null };
