@@ -4,7 +4,7 @@ import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv }
 import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
 const USAGE = `usage:
-  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID]
+  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID]
   npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]
   npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]`;
 
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       rules: { type: 'string' },
+      'storage-rules': { type: 'string' },
       'project-id': { type: 'string' },
       namespace: { type: 'string' },
       accounts: { type: 'string' },
@@ -38,13 +39,20 @@ async function main(): Promise<void> {
       host: values.host ?? env.host,
       dataDir,
       rules: values.rules,
+      storageRules: values['storage-rules'],
       projectId,
     };
     await serve(settings, (cloud) => console.log(`Local cloud listening on ${cloud.url}`));
     return;
   }
   if ((command === 'export' || command === 'import') && file !== undefined && rest.length === 0) {
-    if (values.port !== undefined || values.host !== undefined || values.rules !== undefined) usage();
+    if (
+      values.port !== undefined ||
+      values.host !== undefined ||
+      values.rules !== undefined ||
+      values['storage-rules'] !== undefined
+    )
+      usage();
     const options: TransferOptions = {
       dataDir,
       file,

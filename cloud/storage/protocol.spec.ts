@@ -137,7 +137,7 @@ describe('bad uploads', () => {
     ['an unknown method', 'PROPFIND', () => `${bucketPath}/productos%2Fu%2Fx.jpg`, {}, 400],
     ['another bucket', 'POST', () => '/v0/b/otro.appspot.com/o?name=x', {}, 404],
     ['a listing, which is not served', 'GET', () => `${bucketPath}?prefix=productos/`, {}, 404],
-  ])('%s: %i', async (_name, method, path, headers, status) => {
+  ])('%s', async (_name, method, path, headers, status) => {
     const res = await rawRequest(cloud.url, path(), { method, headers: { ...auth, ...headers } });
     expect(res.status).toBe(status);
     expect(errorOf(res)).toMatchObject({ error: { code: status } });

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCloud } from '../index.js';
 import { OPEN_RULES } from '../testing/rules.js';
@@ -70,6 +73,40 @@ describe('reading a rules file', () => {
     await expect(
       startCloud({ port: 0, rules: OPEN_RULES, storageRules: '/nonexistent/storage.rules', log: () => {} }),
     ).rejects.toThrow(/No storage rules file at \/nonexistent\/storage\.rules/);
+  });
+});
+
+describe('npm run cloud -- serve --storage-rules FILE', () => {
+  it('does not start on a faulty file, and says where it goes wrong', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'storage-rules-'));
+    try {
+      const file = join(dir, 'bad.rules');
+      writeFileSync(file, rulesOf('match /productos/{uid}/{file} {\n allow write: if request.auth.uid == uid\n }'));
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'cloud/main.ts',
+          'serve',
+          '--port',
+          '0',
+          '--data-dir',
+          join(dir, 'data'),
+          '--storage-rules',
+          file,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(`The storage rules could not be read: ${file}:5:`);
+      expect(stderr).toContain('Expected ";" after the condition');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
