@@ -5,8 +5,8 @@ import { exportData, importData, type TransferOptions } from './transfer/transfe
 
 const USAGE = `usage:
   npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID]
-  npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]
-  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]`;
+  npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]
+  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]`;
 
 function usage(): never {
   console.error(USAGE);
@@ -25,13 +25,14 @@ async function main(): Promise<void> {
       'project-id': { type: 'string' },
       namespace: { type: 'string' },
       accounts: { type: 'string' },
+      storage: { type: 'string' },
     },
   });
   const [command, file, ...rest] = positionals;
   const dataDir = values['data-dir'] ?? dataDirFromEnv();
   const projectId = values['project-id'] ?? DEFAULT_PROJECT_ID;
   if (command === 'serve' && file === undefined) {
-    if (values.namespace !== undefined || values.accounts !== undefined) usage();
+    if (values.namespace !== undefined || values.accounts !== undefined || values.storage !== undefined) usage();
     const env = settingsFromEnv();
     const settings = {
       ...env,
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
       dataDir,
       file,
       accountsFile: values.accounts,
+      storageDir: values.storage,
       namespace: values.namespace ?? `${projectId}-default-rtdb`,
     };
     const lines = command === 'export' ? exportData(options) : importData(options);
