@@ -221,8 +221,8 @@ async function openCloud(
       res.end();
       return;
     }
-    // The REST API says when it wants a body, once it has checked who asks; the others always take theirs.
-    if (expectsContinue && !rest.handles(target.url)) res.writeContinue();
+    // The REST API and storage say when they want a body, once they have checked it fits; the others always take theirs.
+    if (expectsContinue && !rest.handles(target.url) && !storage.handles(target.url)) res.writeContinue();
     try {
       route(req, res, target.url);
     } catch (err) {

@@ -1,13 +1,19 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cloudError } from '../errors.js';
 import type { BudgetHolder } from '../http/budget.js';
 
 /**
  * Reads a request body as bytes, within `maxBytes` and the room the holder's budget gives: a
  * declared length over either is refused before a byte is read, a chunked body as soon as it
- * passes. A body refused partway is let through and dropped; its answer should close the connection.
+ * passes; a client that sent `Expect: 100-continue` is told to go on (on `res`) only once its body
+ * fits. A body refused partway is let through and dropped; its answer should close the connection.
  */
-export function readBytes(req: IncomingMessage, maxBytes: number, holder: BudgetHolder): Promise<Buffer> {
+export function readBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBytes: number,
+  holder: BudgetHolder,
+): Promise<Buffer> {
   const header = req.headers['content-length'];
   const declared = header === undefined ? null : Number(header);
   const tooBig = () => cloudError('too_big', `The body is larger than the ${maxBytes} bytes this request may hold.`);
@@ -15,6 +21,7 @@ export function readBytes(req: IncomingMessage, maxBytes: number, holder: Budget
   if (declared !== null && declared > maxBytes) return Promise.reject(tooBig());
   if (!holder.reserve(holder.bytes + (declared ?? 0))) return Promise.reject(busy());
   const base = holder.bytes - (declared ?? 0);
+  if (req.headers.expect?.toLowerCase() === '100-continue') res.writeContinue();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -143,23 +143,29 @@ describe('bad uploads', () => {
     expect(errorOf(res)).toMatchObject({ error: { code: status } });
   });
 
-  it('refuses a body over the limit from its Content-Length, before reading it, and closes the connection', async () => {
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(cloud.port, 'localhost');
-      let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-      socket.write(
-        `POST ${bucketPath}?name=productos/${ana.uid}/big.jpg HTTP/1.1\r\nHost: localhost\r\n` +
-          `Authorization: ${auth['authorization']}\r\nX-Goog-Upload-Protocol: media\r\nContent-Type: image/jpeg\r\n` +
-          `Content-Length: ${MAX_OBJECT_BYTES * 2}\r\n\r\nJPEG`,
-      );
-    });
-    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(answer).toMatch(/connection: close/i);
-    await stillServes();
-  });
+  it.each([
+    ['', ''],
+    [', and tells a client that waits for 100 Continue not to send it', 'Expect: 100-continue\r\n'],
+  ])(
+    'refuses a body over the limit from its Content-Length, before reading it, and closes the connection%s',
+    async (_name, expect100) => {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(cloud.port, 'localhost');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+        socket.write(
+          `POST ${bucketPath}?name=productos/${ana.uid}/big.jpg HTTP/1.1\r\nHost: localhost\r\n` +
+            `Authorization: ${auth['authorization']}\r\nX-Goog-Upload-Protocol: media\r\nContent-Type: image/jpeg\r\n` +
+            `${expect100}Content-Length: ${MAX_OBJECT_BYTES * 2}\r\n\r\n${expect100 ? '' : 'JPEG'}`,
+        );
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer).toMatch(/connection: close/i);
+      await stillServes();
+    },
+  );
 
   it('takes a media upload (uploadType=media) with the type of its Content-Type', async () => {
     const res = await rawRequest(cloud.url, `${bucketPath}?uploadType=media&name=productos/${ana.uid}/m.jpg`, {

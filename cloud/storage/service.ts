@@ -270,7 +270,7 @@ export class StorageService {
     const who = await this.requester(req);
     const holder = this.held.holder();
     try {
-      const body = await readBytes(req, MAX_OBJECT_BYTES + MAX_METADATA_BYTES + 1024, holder);
+      const body = await readBytes(req, res, MAX_OBJECT_BYTES + MAX_METADATA_BYTES + 1024, holder);
       let metadata: MetadataInput = {};
       let media = body;
       let contentType = header(req, 'content-type');
@@ -308,7 +308,7 @@ export class StorageService {
     const holder = this.held.holder();
     let metadata: MetadataInput;
     try {
-      metadata = parseMetadata((await readBytes(req, MAX_METADATA_BYTES, holder)).toString('utf8'));
+      metadata = parseMetadata((await readBytes(req, res, MAX_METADATA_BYTES, holder)).toString('utf8'));
     } finally {
       holder.release();
     }
@@ -320,7 +320,7 @@ export class StorageService {
     const upload = this.uploads.start({ bucket: this.bucket, name, who, metadata, contentType, declaredSize });
     const query = `name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${upload.id}&upload_protocol=resumable`;
     const address = `${this.origin(req)}${PREFIX}${encodeURIComponent(this.bucket)}/o?${query}`;
-    this.sendEmpty(res, 200, {
+    this.sendEmpty(req, res, 200, {
       'x-goog-upload-status': 'active',
       'x-goog-upload-url': address,
       'x-goog-upload-chunk-granularity': UPLOAD_GRANULARITY,
@@ -348,12 +348,12 @@ export class StorageService {
       ...extra,
     });
     if (said === 'query') {
-      return this.sendEmpty(res, 200, status({ 'x-goog-upload-size-received': upload.received }));
+      return this.sendEmpty(req, res, 200, status({ 'x-goog-upload-size-received': upload.received }));
     }
     if (said === 'cancel') {
       if (upload.status === 'final') throw cloudError('invalid_request', 'The upload is already finalized.');
       if (upload.status === 'active' && !upload.busy) this.uploads.settle(upload, 'cancelled', null);
-      return this.sendEmpty(res, 200, status());
+      return this.sendEmpty(req, res, 200, status());
     }
     if (said !== 'upload' && said !== 'upload,finalize' && said !== 'finalize') {
       throw cloudError('invalid_request', 'Invalid upload command.');
@@ -365,9 +365,9 @@ export class StorageService {
     if (upload.busy) throw cloudError('invalid_request', 'Another command of this upload is in progress.');
     upload.busy = true;
     try {
-      if (commands.includes('upload')) await this.receive(req, upload);
+      if (commands.includes('upload')) await this.receive(req, res, upload);
       if (!commands.includes('finalize')) {
-        return this.sendEmpty(res, 200, status({ 'x-goog-upload-size-received': upload.received }));
+        return this.sendEmpty(req, res, 200, status({ 'x-goog-upload-size-received': upload.received }));
       }
       const outcome = this.finish(upload);
       this.uploads.settle(upload, 'final', outcome);
@@ -378,14 +378,14 @@ export class StorageService {
   }
 
   /** One chunk, at the offset the server has reached; an upload past its size or this cloud's limit is cancelled. */
-  private async receive(req: IncomingMessage, upload: Upload): Promise<void> {
+  private async receive(req: IncomingMessage, res: ServerResponse, upload: Upload): Promise<void> {
     const offset = (header(req, 'x-goog-upload-offset') ?? '').trim();
     if (offset !== String(upload.received)) {
       throw cloudError('invalid_request', `The upload is at offset ${upload.received}.`);
     }
     const room = (upload.declaredSize ?? MAX_OBJECT_BYTES) - upload.received;
     try {
-      const chunk = await readBytes(req, room, upload.holder);
+      const chunk = await readBytes(req, res, room, upload.holder);
       upload.chunks.push(chunk);
       upload.received += chunk.length;
     } catch (err) {
@@ -474,7 +474,7 @@ export class StorageService {
     const holder = this.held.holder();
     let change: MetadataInput;
     try {
-      change = parseMetadata((await readBytes(req, MAX_METADATA_BYTES, holder)).toString('utf8'));
+      change = parseMetadata((await readBytes(req, res, MAX_METADATA_BYTES, holder)).toString('utf8'));
     } finally {
       holder.release();
     }
@@ -513,11 +513,16 @@ export class StorageService {
     if (!this.allowed('delete', name, who, existing, null)) throw cloudError('permission_denied', 'Not deletable');
     if (!existing) throw cloudError('not_found', 'No such object');
     this.store.delete(name);
-    this.sendEmpty(res, 204, {});
+    this.sendEmpty(req, res, 204, {});
   }
 
-  private sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHeaders): void {
-    res.writeHead(status, { ...cors(), 'content-length': 0, ...headers });
+  private sendEmpty(req: IncomingMessage, res: ServerResponse, status: number, headers: OutgoingHttpHeaders): void {
+    res.writeHead(status, {
+      ...cors(),
+      'content-length': 0,
+      ...(req.complete ? {} : { connection: 'close' }),
+      ...headers,
+    });
     res.end();
   }
 
