@@ -270,3 +270,51 @@ describe('resumable uploads, command by command', () => {
     );
   });
 });
+
+describe('garbage', () => {
+  /** A small seeded generator, so a failure names a case that runs again the same. */
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      return x / 0x7fffffff;
+    };
+  }
+  const pick = <T>(next: () => number, items: readonly T[]): T => items[Math.floor(next() * items.length)];
+
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'batch %i of generated requests is answered, and the server goes on',
+    async (seed) => {
+      const next = random(seed);
+      for (let i = 0; i < 20; i++) {
+        const bytes = Buffer.from(Array.from({ length: Math.floor(next() * 600) }, () => Math.floor(next() * 256)));
+        const boundary = pick(next, ['q', 'xyz123', '', '"q"']);
+        const body = pick(next, [
+          bytes.toString('latin1'),
+          `--${boundary}\r\n${bytes.toString('latin1')}`,
+          `--q\r\nContent-Type: application/json\r\n\r\n${bytes.toString('latin1')}\r\n--q\r\n\r\nx\r\n--q--`,
+          '{"contentType":' + JSON.stringify(bytes.toString('latin1')) + '}',
+          '{"metadata":{"__proto__":{"x":"y"}},"contentType":"image/jpeg"}',
+        ]);
+        const res = await rawRequest(
+          cloud.url,
+          `${bucketPath}${pick(next, ['', `?name=productos/${ana.uid}/g.jpg`, '/productos%2Fu%2Fg.jpg'])}`,
+          {
+            method: pick(next, ['POST', 'PUT', 'PATCH', 'DELETE', 'GET']),
+            headers: {
+              ...auth,
+              'x-goog-upload-protocol': pick(next, ['multipart', 'resumable', 'media', 'x']),
+              'x-goog-upload-command': pick(next, ['start', 'upload', 'finalize', 'query', ',,']),
+              'x-goog-upload-header-content-length': pick(next, ['4', '-1', '1e3', '99999999999999999999']),
+              'content-type': pick(next, [`multipart/related; boundary=${boundary}`, 'image/jpeg', 'application/json']),
+            },
+            body,
+          },
+        );
+        expect(res.status).toBeGreaterThanOrEqual(200);
+        expect(res.status).toBeLessThan(500);
+      }
+      await stillServes();
+    },
+  );
+});

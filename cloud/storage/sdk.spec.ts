@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -143,6 +143,10 @@ describe('kept in the data directory', () => {
     const where = ref(user.storage, `productos/${user.uid}/p.jpg`);
     await uploadBytes(where, photo, { contentType: 'image/jpeg' });
     const path = new URL(await getDownloadURL(where));
+    // SQLite's side files take the database file's mode.
+    const files = readdirSync(dir).filter((f) => f.startsWith(STORAGE_FILE));
+    expect(files.length).toBeGreaterThan(1);
+    for (const file of files) expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
     await user.client.close();
     await first.close();
     expect(statSync(join(dir, STORAGE_FILE)).mode & 0o077).toBe(0);

@@ -144,7 +144,13 @@ export class StorageService {
       const answer = isCloudError(err) ? failure(err) : { status: 500, message: 'Internal error.' };
       const extra: OutgoingHttpHeaders =
         answer.status === 503 ? { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) } : {};
-      this.sendJson(req, res, answer.status, { error: { code: answer.status, message: answer.message } }, extra);
+      try {
+        this.sendJson(req, res, answer.status, { error: { code: answer.status, message: answer.message } }, extra);
+      } catch (failed) {
+        // Not even the failure could be answered: end this connection, not the process.
+        this.options.log(`storage: answering failed: ${describeError(failed)}`);
+        res.destroy();
+      }
     });
   }
 
