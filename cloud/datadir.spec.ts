@@ -199,7 +199,13 @@ describe('the data directory', () => {
 
     const out = join(dataDir(), 'cunabel.json');
     exportData({ dataDir: dir, file: out, namespace: 'demo-cunabel-default-rtdb' });
-    expect(modes(join(out, '..'))).toEqual({ 'cunabel.json': '600', 'cunabel.accounts.json': '600' });
+    expect(modes(join(out, '..'))).toEqual({
+      'cunabel.json': '600',
+      'cunabel.accounts.json': '600',
+      'cunabel.storage': '700',
+      'cunabel.storage/blobs': '700',
+      'cunabel.storage/objects.json': '600',
+    });
 
     loosen(dir);
     await start(dir);

@@ -4,9 +4,9 @@ import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv }
 import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
 const USAGE = `usage:
-  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID]
-  npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]
-  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]`;
+  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID]
+  npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]
+  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]`;
 
 function usage(): never {
   console.error(USAGE);
@@ -21,16 +21,18 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       rules: { type: 'string' },
+      'storage-rules': { type: 'string' },
       'project-id': { type: 'string' },
       namespace: { type: 'string' },
       accounts: { type: 'string' },
+      storage: { type: 'string' },
     },
   });
   const [command, file, ...rest] = positionals;
   const dataDir = values['data-dir'] ?? dataDirFromEnv();
   const projectId = values['project-id'] ?? DEFAULT_PROJECT_ID;
   if (command === 'serve' && file === undefined) {
-    if (values.namespace !== undefined || values.accounts !== undefined) usage();
+    if (values.namespace !== undefined || values.accounts !== undefined || values.storage !== undefined) usage();
     const env = settingsFromEnv();
     const settings = {
       ...env,
@@ -38,17 +40,25 @@ async function main(): Promise<void> {
       host: values.host ?? env.host,
       dataDir,
       rules: values.rules,
+      storageRules: values['storage-rules'],
       projectId,
     };
     await serve(settings, (cloud) => console.log(`Local cloud listening on ${cloud.url}`));
     return;
   }
   if ((command === 'export' || command === 'import') && file !== undefined && rest.length === 0) {
-    if (values.port !== undefined || values.host !== undefined || values.rules !== undefined) usage();
+    if (
+      values.port !== undefined ||
+      values.host !== undefined ||
+      values.rules !== undefined ||
+      values['storage-rules'] !== undefined
+    )
+      usage();
     const options: TransferOptions = {
       dataDir,
       file,
       accountsFile: values.accounts,
+      storageDir: values.storage,
       namespace: values.namespace ?? `${projectId}-default-rtdb`,
     };
     const lines = command === 'export' ? exportData(options) : importData(options);

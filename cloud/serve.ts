@@ -8,6 +8,8 @@ export interface ServeSettings {
   dataDir: string;
   /** Without one, `database.rules.json` at the repository root. */
   rules?: string;
+  /** Without one, `storage.rules` at the repository root. */
+  storageRules?: string;
   projectId: string;
   smtpUrl?: string;
   mailFrom?: string;
@@ -65,6 +67,7 @@ export async function serve(settings: ServeSettings, announce: (cloud: RunningCl
       host: settings.host,
       dataDir: settings.dataDir,
       rules: settings.rules,
+      storageRules: settings.storageRules,
       projectId: settings.projectId,
       accounts: { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, publicUrl: settings.publicUrl },
     });

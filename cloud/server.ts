@@ -11,6 +11,7 @@ import { Rules } from './database/rules/access.js';
 import { loadRules, type RulesSource } from './database/rules/load.js';
 import { lockDataDir } from './datadir.js';
 import { defaultAvatarUrl, StorageService } from './storage/service.js';
+import { loadStorageRules, type StorageRulesSource } from './storage/rules/load.js';
 import { DEFAULT_WEB_DIR, Hosting } from './hosting/hosting.js';
 import { describeError, isCloudError } from './errors.js';
 import { setCommonHeaders } from './http/headers.js';
@@ -65,6 +66,11 @@ export interface CloudOptions {
    * server reads `database.rules.json` at the repository root, and refuses everything when there is none.
    */
   rules?: RulesSource;
+  /**
+   * The storage rules: a file, or their text (`{ source: '…' }`). Without them the server reads
+   * `storage.rules` at the repository root, and refuses every upload when there is none.
+   */
+  storageRules?: StorageRulesSource;
   projectId?: string;
   log?: Logger;
   /** The accounts service's settings: mail (`smtpUrl`, `mailFrom`), the address in its links (default `url`), limits, clock. */
@@ -109,7 +115,7 @@ function answer(res: ServerResponse, status: number, text: string, close = false
 /**
  * Starts the local cloud: one HTTP server whose port serves the database's WebSocket (`/.ws`) and
  * REST API (`/path.json`), the accounts APIs (`identitytoolkit`, `securetoken`) and their
- * password-reset page (`/__/auth/action`), storage downloads (`/v0/b/…`), and on every other path
+ * password-reset page (`/__/auth/action`), storage (`/v0/b/…`: downloads, uploads, metadata), and on every other path
  * the built app. With a data directory, it first takes the directory's lock (`data_dir_in_use`
  * when another cloud holds it) and gives it back on `close()` or when start-up fails.
  */
@@ -136,6 +142,7 @@ async function openCloud(
   const projectId = options.projectId ?? 'demo-cunabel';
   const defaultNs = `${projectId}-default-rtdb`;
   const rules = new Rules(loadRules(options.rules, log));
+  const storageRules = loadStorageRules(options.storageRules, log);
   const tokens = await TokenService.open(projectId, options.dataDir);
   const guard = { rules, tokens };
   const store: Store = options.dataDir ? new SqliteStore(options.dataDir) : new MemoryStore();
@@ -143,8 +150,16 @@ async function openCloud(
   const db = new Database(store, log, { memoryBudget: options.memoryBudget });
   const sockets = new SocketEndpoint(db, guard, defaultNs, log, options.sockets);
   const rest = new RestApi(db, guard, defaultNs, namespaceParam, log);
-  const storage = new StorageService(projectId);
   let baseUrl = '';
+  const storage = new StorageService({
+    projectId,
+    rules: storageRules,
+    tokens,
+    dataDir: options.dataDir,
+    ownUrl: () => baseUrl,
+    log,
+  });
+  opened.push(storage);
   const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log, ownUrl: () => baseUrl });
   const accounts = new AccountsService({
     ...options.accounts,
@@ -214,8 +229,8 @@ async function openCloud(
       res.end();
       return;
     }
-    // The REST API says when it wants a body, once it has checked who asks; the others always take theirs.
-    if (expectsContinue && !rest.handles(target.url)) res.writeContinue();
+    // The REST API and storage say when they want a body, once they have checked it fits; the others always take theirs.
+    if (expectsContinue && !rest.handles(target.url) && !storage.handles(target.url)) res.writeContinue();
     try {
       route(req, res, target.url);
     } catch (err) {
@@ -303,6 +318,7 @@ async function openCloud(
           db.flush();
           store.close();
           accounts.close();
+          storage.close();
           release();
           resolve();
         });

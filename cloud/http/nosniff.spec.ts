@@ -75,7 +75,8 @@ const JSON_ANSWERS: Record<string, Case[]> = {
   'storage metadata': [
     { name: 'an object', path: () => metadataPath(), status: 200 },
     { name: 'an object without its token', path: () => metadataPath(false), status: 403 },
-    { name: 'no such object', path: () => '/v0/b/demo-cunabel.appspot.com/o/nada.png', status: 404 },
+    // With a token, as a download URL: without one the storage rules answer first (403).
+    { name: 'no such object', path: () => '/v0/b/demo-cunabel.appspot.com/o/nada.png?token=t', status: 404 },
     { name: 'a bad name', path: () => '/v0/b/demo-cunabel.appspot.com/o/a%00b', status: 400 },
   ],
 };

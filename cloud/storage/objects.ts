@@ -3,27 +3,21 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cloudError } from '../errors.js';
+import type { ObjectRecord } from './record.js';
 
 /** The objects shipped with the repository, one file each, and `manifest.json` describing them. */
 export const OBJECTS_DIR = fileURLToPath(new URL('./objects/', import.meta.url));
 const MANIFEST = 'manifest.json';
 
 export const DEFAULT_AVATAR = 'avatares/avatarDefault.png';
+/** Shipped objects change only with a release: their downloads may be cached for an hour. */
+const SHIPPED_CACHE_CONTROL = 'public, max-age=3600';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export interface StoredObject {
-  /** The object's name in the bucket, with `/` between folders. */
-  readonly name: string;
-  readonly contentType: string;
-  /** The access token of the object's download URL: public, as it is part of that URL. */
-  readonly downloadToken: string;
-  readonly timeCreated: string;
+/** An object with its bytes at hand. */
+export interface StoredObject extends ObjectRecord {
   readonly bytes: Buffer;
-  /** Base64, as the hosted metadata gives it. */
-  readonly md5Hash: string;
-  /** Hex, for the download's `etag`. */
-  readonly md5Hex: string;
 }
 
 interface ManifestEntry {
@@ -81,15 +75,23 @@ export function loadObjects(dir: string = OBJECTS_DIR): ReadonlyMap<string, Stor
       throw cloudError('not_found', `${MANIFEST}: "${name}" is not a file of ${dir}`);
     }
     const bytes = readFileSync(file);
-    const md5 = createHash('md5').update(bytes).digest();
+    const created = new Date(entry.timeCreated);
     objects.set(name, {
       name,
       contentType: entry.contentType,
-      downloadToken: entry.downloadTokens,
-      timeCreated: new Date(entry.timeCreated).toISOString(),
+      size: bytes.length,
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+      generation: String(created.getTime() * 1000),
+      metageneration: 1,
+      timeCreated: created.toISOString(),
+      updated: created.toISOString(),
+      cacheControl: SHIPPED_CACHE_CONTROL,
+      contentDisposition: null,
+      contentEncoding: null,
+      contentLanguage: null,
+      metadata: {},
+      downloadTokens: [entry.downloadTokens],
       bytes,
-      md5Hash: md5.toString('base64'),
-      md5Hex: md5.toString('hex'),
     });
   }
   return objects;

@@ -6,6 +6,7 @@ import { cloudError, isCloudError } from '../errors.js';
 import { checkAccounts, exportAccounts, readAccounts, replaceAccounts, type CheckedAccounts } from './accounts.js';
 import { checkTree, readTree, replaceTree } from './database.js';
 import { readJsonFile, writeFileAtomically } from './files.js';
+import { checkObjects, exportObjects, replaceObjects, storageDirFor } from './storage.js';
 
 /** Largest accounts file read: far beyond any real one, short of exhausting memory. */
 const MAX_ACCOUNTS_BYTES = 256 * 1024 * 1024;
@@ -16,6 +17,8 @@ export interface TransferOptions {
   /** The database's file; the accounts go beside it unless `accountsFile` names another. */
   file: string;
   accountsFile?: string;
+  /** The storage objects' folder; by default beside `file` (`data.json` → `data.storage`). */
+  storageDir?: string;
   /** The one namespace transferred; the others stay as they are. */
   namespace: string;
 }
@@ -36,24 +39,27 @@ function inFile<T>(file: string, check: () => T): T {
 }
 
 /**
- * Writes the namespace's tree (the hosted console's export form) to `file` and the accounts (the
- * form of `firebase auth:export --format=json`) beside it, both readable by the owner only.
- * Returns what to tell the user.
+ * Writes the namespace's tree (the hosted console's export form) to `file`, the accounts (the
+ * form of `firebase auth:export --format=json`) and the storage objects (a folder of their
+ * metadata and bytes) beside it, all readable by the owner only. Returns what to tell the user.
  */
 export function exportData(options: TransferOptions): string[] {
   const dir = resolve(options.dataDir);
   if (!existsSync(dir)) throw cloudError('not_found', `No data directory at ${dir}`);
   const accountsFile = options.accountsFile ?? accountsFileFor(options.file);
+  const storageDir = options.storageDir ?? storageDirFor(options.file);
   const lock = lockDataDir(dir);
   try {
     const tree = readTree(dir, options.namespace);
     const { file, notes } = exportAccounts(readAccounts(dir));
     writeFileAtomically(options.file, JSON.stringify(tree, null, 2) + '\n');
     writeFileAtomically(accountsFile, JSON.stringify(file, null, 2) + '\n');
+    const objects = exportObjects(dir, storageDir);
     return [
       `Exported the database ${options.namespace} to ${options.file}`,
       `Exported ${file.users.length} account(s) to ${accountsFile}`,
       ...notes,
+      `Exported ${objects} storage object(s) to ${storageDir}`,
     ];
   } finally {
     lock.release();
@@ -61,9 +67,10 @@ export function exportData(options: TransferOptions): string[] {
 }
 
 /**
- * Replaces the namespace's tree with `file` and every account with the accounts file beside it
- * (left as they are when there is none). Both files are checked whole before anything is written,
- * so a fault in either changes nothing. Returns what to tell the user.
+ * Replaces the namespace's tree with `file`, every account with the accounts file beside it and
+ * every storage object with the storage folder beside it (each left as it is when there is none).
+ * All are checked whole before anything is written, so a fault in any changes nothing. Returns
+ * what to tell the user.
  */
 export function importData(options: TransferOptions, now = Date.now()): string[] {
   const dir = resolve(options.dataDir);
@@ -73,10 +80,13 @@ export function importData(options: TransferOptions, now = Date.now()): string[]
   if (options.accountsFile !== undefined || existsSync(accountsFile)) {
     accounts = inFile(accountsFile, () => checkAccounts(readJsonFile(accountsFile, MAX_ACCOUNTS_BYTES), now));
   }
+  const storageDir = options.storageDir ?? storageDirFor(options.file);
+  const objects = options.storageDir !== undefined || existsSync(storageDir) ? checkObjects(storageDir) : null;
   const lock = lockDataDir(dir);
   try {
     replaceTree(dir, options.namespace, tree);
     if (accounts) replaceAccounts(dir, accounts.accounts);
+    if (objects) replaceObjects(dir, storageDir, objects);
   } finally {
     lock.release();
   }
@@ -89,5 +99,10 @@ export function importData(options: TransferOptions, now = Date.now()): string[]
   } else {
     lines.push(`No accounts file at ${accountsFile}: the accounts are as they were`);
   }
+  lines.push(
+    objects
+      ? `Imported ${objects.length} storage object(s) from ${storageDir}`
+      : `No storage folder at ${storageDir}: the storage objects are as they were`,
+  );
   return lines;
 }
