@@ -63,7 +63,8 @@ function plistStrings(text: string): Map<string, string> {
   return strings;
 }
 
-function pngColourType(file: string): { width: number; height: number; colourType: number } {
+/** A PNG's size and colour type, from its header. */
+function pngHeader(file: string): { width: number; height: number; colourType: number } {
   const bytes = readFileSync(join(ROOT, file));
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] };
 }
@@ -114,13 +115,8 @@ describe('the Android project', () => {
         ['ic_launcher_round', side],
         ['ic_launcher_foreground', (side * 108) / 48],
       ] as const) {
-        const icon = pngColourType(`android/app/src/main/res/mipmap-${density}/${name}.png`);
-        expect({ name, density, width: icon.width, height: icon.height }).toEqual({
-          name,
-          density,
-          width: size,
-          height: size,
-        });
+        const icon = pngHeader(`android/app/src/main/res/mipmap-${density}/${name}.png`);
+        expect([`${density}/${name}`, icon.width, icon.height]).toEqual([`${density}/${name}`, size, size]);
       }
     }
   });
@@ -154,7 +150,7 @@ describe('the iOS project', () => {
     for (const image of contents.images) {
       expect(existsSync(join(ROOT, folder, image.filename)), image.filename).toBe(true);
       // Colour type 2: RGB without alpha.
-      expect(pngColourType(`${folder}/${image.filename}`)).toEqual({ width: 1024, height: 1024, colourType: 2 });
+      expect(pngHeader(`${folder}/${image.filename}`)).toEqual({ width: 1024, height: 1024, colourType: 2 });
     }
   });
 });
@@ -192,6 +188,18 @@ describe('the native settings', () => {
     const message = `admobAppIds.${platform} in capacitor.config.ts`;
     expect(() => withAndroidSettings(read(ANDROID_STRINGS), bad)).toThrow(message);
     expect(() => withIosSettings(read(IOS_INFO_PLIST), bad)).toThrow(message);
+  });
+});
+
+describe('the synced web build', () => {
+  // Each sync copies www/ and the configuration into the projects anew: they are not committed.
+  it.each([
+    ['android/.gitignore', 'app/src/main/assets/public'],
+    ['android/.gitignore', 'app/src/main/assets/capacitor.config.json'],
+    ['ios/.gitignore', 'App/App/public'],
+    ['ios/.gitignore', 'App/App/capacitor.config.json'],
+  ])('is left out by %s: %s', (file, entry) => {
+    expect(read(file).split('\n')).toContain(entry);
   });
 });
 
