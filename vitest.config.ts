@@ -8,7 +8,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'cloud', include: ['cloud/**/*.spec.ts', 'cloud/**/*.test.ts', 'src/app/data/**/*.spec.ts'] },
+        test: {
+          name: 'cloud',
+          include: ['cloud/**/*.spec.ts', 'cloud/**/*.test.ts', 'src/app/data/**/*.spec.ts', 'scripts/**/*.spec.ts'],
+        },
       },
       // The built app in Chromium; the global setup builds www/ first when it is missing or stale.
       {
