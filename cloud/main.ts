@@ -4,7 +4,7 @@ import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv }
 import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
 const USAGE = `usage:
-  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID]
+  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--project-id ID] [--https]
   npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]
   npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE]`;
 
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       'project-id': { type: 'string' },
       namespace: { type: 'string' },
       accounts: { type: 'string' },
+      https: { type: 'boolean' },
     },
   });
   const [command, file, ...rest] = positionals;
@@ -39,12 +40,13 @@ async function main(): Promise<void> {
       dataDir,
       rules: values.rules,
       projectId,
+      https: values.https ?? env.https,
     };
     await serve(settings, (cloud) => console.log(`Local cloud listening on ${cloud.url}`));
     return;
   }
   if ((command === 'export' || command === 'import') && file !== undefined && rest.length === 0) {
-    if (values.port !== undefined || values.host !== undefined || values.rules !== undefined) usage();
+    if (values.port !== undefined || values.host !== undefined || values.rules !== undefined || values.https) usage();
     const options: TransferOptions = {
       dataDir,
       file,

@@ -25,8 +25,9 @@ async function main(): Promise<void> {
   const devPort = portFromEnv('DEV_PORT', DEFAULT_DEV_PORT);
   const devUrl = `http://localhost:${devPort}`;
   const env = settingsFromEnv();
-  // Reset links open the page through the dev server too, unless CLOUD_PUBLIC_URL says otherwise.
-  const settings = { ...env, port: cloudPort, host: CLOUD_HOST, publicUrl: env.publicUrl ?? devUrl };
+  // Reset links open the page through the dev server too, unless CLOUD_PUBLIC_URL says otherwise; the
+  // dev server's proxy speaks plain HTTP to the cloud.
+  const settings = { ...env, port: cloudPort, host: CLOUD_HOST, publicUrl: env.publicUrl ?? devUrl, https: false };
   let ending = false;
   process.once('SIGINT', () => (ending = true));
   process.once('SIGTERM', () => (ending = true));
