@@ -5,7 +5,8 @@
  * from it (download URLs, reset links) point back at the dev server.
  */
 const port = Number(process.env['CLOUD_PORT'] || 8100);
-const target = `http://${process.env['CLOUD_HOST'] || '127.0.0.1'}:${port}`;
+// `localhost` by default, as `npm start` and `npm run cloud -- serve` listen; `npm run dev` says 127.0.0.1.
+const target = `http://${process.env['CLOUD_HOST'] || 'localhost'}:${port}`;
 
 /** @type {{ target: string; changeOrigin: boolean }} */
 const toCloud = { target, changeOrigin: false };
@@ -17,9 +18,10 @@ export default {
   '/emulator/': toCloud,
   // The password-reset page of the reset mail's link.
   '/__/auth/': toCloud,
-  // The database: its WebSocket and the REST API on any path ending in `.json`, but the app's own assets.
+  // The database: its WebSocket, and the REST API on any path ending in `.json` but the app's own
+  // files (its assets, a web manifest, the service worker's table).
   '/.ws': { ...toCloud, ws: true },
-  '^/(?!assets/)[^?#]*\\.json(?:[?#]|$)': toCloud,
+  '^/(?!assets/|manifest\\.json|ngsw\\.json)[^?#]*\\.json(?:[?#]|$)': toCloud,
   // Storage downloads and uploads.
   '/v0/b/': toCloud,
 };
