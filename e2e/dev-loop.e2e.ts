@@ -95,7 +95,14 @@ describe('npm run dev', () => {
     expect(sockets.some((url) => url.startsWith(`${wsOrigin}/.ws?`))).toBe(true);
     await context.close();
 
+    // Ending it ends both: the cloud closes cleanly, and the dev server goes with it.
     dev.kill('SIGTERM');
     expect(await exit).toBe(0);
+    const answers = () =>
+      fetch(devUrl).then(
+        () => true,
+        () => false,
+      );
+    await expect.poll(answers, { timeout: 10_000 }).toBe(false);
   }, 60_000);
 });
