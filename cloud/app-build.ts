@@ -1,9 +1,33 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { AppEnvironment } from '../src/environments/app-environment.js';
 
 /** The built app's entry page, which the build writes last and hosting serves. */
 export const BUILT_PAGE = join('www', 'index.html');
+
+/**
+ * Which build configuration wrote `www/`, as the build scripts record it after the build. A dotfile:
+ * neither hosting nor `firebase deploy` publishes it, and a build that skips the scripts deletes it
+ * with the rest of `www/`, so an unmarked build counts as unknown.
+ */
+export const BUILD_STAMP = join('www', '.build-configuration');
+
+/** The configuration `npm run build` builds, and so the one `npm start` and the end-to-end tests serve. */
+export const SERVED_CONFIGURATION = 'production';
+
+export function writeBuildStamp(root: string, configuration: string): void {
+  writeFileSync(join(root, BUILD_STAMP), `${configuration}\n`);
+}
+
+/** The configuration recorded with the build in `root`, or null when none is. */
+export function builtConfiguration(root: string): string | null {
+  try {
+    return readFileSync(join(root, BUILD_STAMP), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
 
 function hasBuildScript(root: string): boolean {
   try {
@@ -34,12 +58,18 @@ function inputs(root: string): string[] {
 
 /**
  * Why the app must be built before it is served, or null when it need not be: there is no app
- * (no `angular.json` or no `build` script), or its page is newer than every input.
+ * (no `angular.json` or no `build` script), or its page is newer than every input and was built by
+ * the served configuration (a hosted build talks to a hosted project, not to this cloud).
  */
 export function buildReason(root: string): string | null {
   if (!existsSync(join(root, 'angular.json')) || !hasBuildScript(root)) return null;
   const page = join(root, BUILT_PAGE);
   if (!existsSync(page)) return `${BUILT_PAGE} is missing`;
+  const configuration = builtConfiguration(root);
+  if (configuration === null) return `www/ does not record its build configuration (${BUILD_STAMP} is missing)`;
+  if (configuration !== SERVED_CONFIGURATION) {
+    return `www/ holds the "${configuration}" build, not the "${SERVED_CONFIGURATION}" one`;
+  }
   const built = statSync(page).mtimeMs;
   for (const file of inputs(root)) {
     if (statSync(file).mtimeMs > built) return `${relative(root, file)} is newer than ${BUILT_PAGE}`;
@@ -63,4 +93,30 @@ export function runBuild(root: string): Promise<number> {
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+}
+
+/** Texts of the example settings: a hosted build carrying one would talk to nobody's project. */
+const PLACEHOLDERS: readonly RegExp[] = [
+  /replace-?with/i,
+  /cunabel[-.]example/i,
+  // The all-zero AdMob unit and sender id.
+  /^ca-app-pub-0+\/0+$/,
+  /^0+$/,
+];
+
+/**
+ * The settings of `env` that still hold an example value, by their path (`backend.firebase.apiKey`),
+ * each with the value found; empty when every setting is the operator's own.
+ */
+export function placeholderSettings(env: AppEnvironment): string[] {
+  const found: string[] = [];
+  const visit = (value: unknown, path: string): void => {
+    if (typeof value === 'string') {
+      if (PLACEHOLDERS.some((pattern) => pattern.test(value))) found.push(`${path} (${JSON.stringify(value)})`);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, child] of Object.entries(value)) visit(child, path ? `${path}.${key}` : key);
+    }
+  };
+  visit(env, '');
+  return found;
 }

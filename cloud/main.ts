@@ -4,7 +4,7 @@ import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv }
 import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
 const USAGE = `usage:
-  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID]
+  npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID] [--https]
   npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]
   npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]`;
 
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       namespace: { type: 'string' },
       accounts: { type: 'string' },
       storage: { type: 'string' },
+      https: { type: 'boolean' },
     },
   });
   const [command, file, ...rest] = positionals;
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
       rules: values.rules,
       storageRules: values['storage-rules'],
       projectId,
+      https: values.https ?? env.https,
     };
     await serve(settings, (cloud) => console.log(`Local cloud listening on ${cloud.url}`));
     return;
@@ -51,7 +53,8 @@ async function main(): Promise<void> {
       values.port !== undefined ||
       values.host !== undefined ||
       values.rules !== undefined ||
-      values['storage-rules'] !== undefined
+      values['storage-rules'] !== undefined ||
+      values.https
     )
       usage();
     const options: TransferOptions = {

@@ -1,5 +1,6 @@
 import { startCloud, type RunningCloud } from './index.js';
 import { cloudError } from './errors.js';
+import { localCertificate, phoneUrls, reachableNames, trustInstructions } from './tls/certificate.js';
 
 /** What a served cloud is started with; `npm start` takes it all from the environment, `serve` also from flags. */
 export interface ServeSettings {
@@ -14,6 +15,8 @@ export interface ServeSettings {
   smtpUrl?: string;
   mailFrom?: string;
   publicUrl?: string;
+  /** HTTPS (and WSS) on the port, with a certificate kept in the data directory. */
+  https?: boolean;
 }
 
 export const DEFAULT_PORT = 8100;
@@ -37,7 +40,7 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return setting(env, 'CLOUD_DATA_DIR') ?? '.cloud-data';
 }
 
-/** HOST, PORT, CLOUD_DATA_DIR, SMTP_URL, SMTP_FROM and CLOUD_PUBLIC_URL, with their defaults. */
+/** HOST, PORT, CLOUD_DATA_DIR, SMTP_URL, SMTP_FROM, CLOUD_PUBLIC_URL and HTTPS, with their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServeSettings {
   const port = setting(env, 'PORT');
   return {
@@ -48,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServeSett
     smtpUrl: setting(env, 'SMTP_URL'),
     mailFrom: setting(env, 'SMTP_FROM'),
     publicUrl: setting(env, 'CLOUD_PUBLIC_URL'),
+    https: ['1', 'true'].includes(setting(env, 'HTTPS') ?? ''),
   };
 }
 
@@ -60,6 +64,7 @@ function errorCode(err: unknown): string | undefined {
  * (sockets, stores, the data directory's lock) and exits 0; a second one exits at once.
  */
 export async function serve(settings: ServeSettings, announce: (cloud: RunningCloud) => void): Promise<void> {
+  const certificate = settings.https ? await localCertificate(settings.dataDir, reachableNames(settings.host)) : null;
   let cloud: RunningCloud;
   try {
     cloud = await startCloud({
@@ -70,6 +75,7 @@ export async function serve(settings: ServeSettings, announce: (cloud: RunningCl
       storageRules: settings.storageRules,
       projectId: settings.projectId,
       accounts: { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, publicUrl: settings.publicUrl },
+      tls: certificate ? { key: certificate.key, cert: certificate.cert } : undefined,
     });
   } catch (err) {
     if (errorCode(err) === 'EADDRINUSE') {
@@ -81,6 +87,9 @@ export async function serve(settings: ServeSettings, announce: (cloud: RunningCl
     throw err;
   }
   announce(cloud);
+  if (certificate) {
+    for (const line of trustInstructions(certificate, phoneUrls(settings.host, cloud.port))) console.log(line);
+  }
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {

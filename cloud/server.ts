@@ -1,4 +1,13 @@
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Database, type Logger } from './database/database.js';
@@ -86,6 +95,19 @@ export interface CloudOptions {
   memoryBudget?: number;
   /** The periods of the WebSocket checks (heartbeat, idleness, unfinished input, stalled output). */
   sockets?: SocketOptions;
+  /** With a key and certificate (PEM), the port speaks HTTPS and WSS instead of HTTP and WS. */
+  tls?: TlsCredentials;
+}
+
+export interface TlsCredentials {
+  key: string;
+  /** The server's certificate, followed by those of the authorities that issued it. */
+  cert: string;
+}
+
+/** Node's HTTP server, or its HTTPS one with the given credentials: the same requests either way. */
+function serverFactory(tls: TlsCredentials | undefined): (options: ServerOptions, listener: RequestListener) => Server {
+  return tls ? (options, listener) => createTlsServer({ ...options, ...tls }, listener) : createServer;
 }
 
 export interface RunningCloud {
@@ -241,7 +263,7 @@ async function openCloud(
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const server: Server = createServer(
+  const server: Server = serverFactory(options.tls)(
     {
       maxHeaderSize: MAX_HEADER_BYTES,
       requireHostHeader: false,
@@ -302,7 +324,7 @@ async function openCloud(
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  baseUrl = `http://${shownHost}:${port}`;
+  baseUrl = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url: baseUrl,

@@ -31,6 +31,7 @@ function npmStart(dataDir: string): Started {
       CLOUD_DATA_DIR: dataDir,
       SMTP_URL: '',
       CLOUD_PUBLIC_URL: '',
+      HTTPS: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

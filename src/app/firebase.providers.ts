@@ -41,7 +41,9 @@ export const FIREBASE_DB = new InjectionToken<Database>('FIREBASE_DB', {
     const settings = inject(APP_SETTINGS);
     if (settings.localCloud) forceWebSockets();
     const db = getDatabase(inject(FIREBASE_APP));
-    if (settings.localCloud) {
+    // The emulator connection is plain WS, which a secure page may not open: over HTTPS the SDK takes
+    // the `https://` database URL as it would a hosted one, and connects over WSS.
+    if (settings.localCloud && !settings.localCloud.secure) {
       connectDatabaseEmulator(db, settings.localCloud.host, settings.localCloud.port);
     }
     return db;

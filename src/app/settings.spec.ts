@@ -7,7 +7,12 @@ describe('resolveSettings', () => {
   it('points the local-cloud build at the page that served it', () => {
     const settings = resolveSettings(localEnvironment, { protocol: 'http:', hostname: '192.0.2.7', port: '8100' });
 
-    expect(settings.localCloud).toEqual({ origin: 'http://192.0.2.7:8100', host: '192.0.2.7', port: 8100 });
+    expect(settings.localCloud).toEqual({
+      origin: 'http://192.0.2.7:8100',
+      host: '192.0.2.7',
+      port: 8100,
+      secure: false,
+    });
     expect(settings.firebase.databaseURL).toBe('http://192.0.2.7:8100?ns=demo-cunabel-default-rtdb');
     expect(settings.firebase.projectId).toBe('demo-cunabel');
     expect(settings.firebase.apiKey).toMatch(/^[A-Za-z0-9]{39}$/);
@@ -18,12 +23,24 @@ describe('resolveSettings', () => {
   });
 
   it.each([
-    ['http:', 80],
-    ['https:', 443],
-  ])('takes the default port of %s when the address names none', (protocol, port) => {
+    ['http:', 80, 'http'],
+    ['https:', 443, 'https'],
+  ])('takes the default port of %s when the address names none', (protocol, port, scheme) => {
     const settings = resolveSettings(localEnvironment, { protocol, hostname: 'cunabel.local', port: '' });
     expect(settings.localCloud?.port).toBe(port);
-    expect(settings.firebase.databaseURL).toBe(`http://cunabel.local:${port}?ns=demo-cunabel-default-rtdb`);
+    expect(settings.firebase.databaseURL).toBe(`${scheme}://cunabel.local:${port}?ns=demo-cunabel-default-rtdb`);
+  });
+
+  it('reaches the database of a page served over HTTPS over WSS, as a secure page must', () => {
+    const settings = resolveSettings(localEnvironment, { protocol: 'https:', hostname: '192.0.2.7', port: '8100' });
+    expect(settings.localCloud).toEqual({
+      origin: 'https://192.0.2.7:8100',
+      host: '192.0.2.7',
+      port: 8100,
+      secure: true,
+    });
+    expect(settings.firebase.databaseURL).toBe('https://192.0.2.7:8100?ns=demo-cunabel-default-rtdb');
+    expect(settings.defaultAvatarUrl).toMatch(/^https:\/\/192\.0\.2\.7:8100\/v0\/b\//);
   });
 
   it('hands a hosted project its own settings, whatever the page', () => {

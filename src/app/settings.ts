@@ -2,11 +2,16 @@ import { DOCUMENT, InjectionToken, inject } from '@angular/core';
 import type { AppEnvironment, ContactSettings, FirebaseSettings } from '../environments/app-environment';
 import { environment } from '../environments/environment';
 
-/** Where the local cloud that serves the app answers: the page's own origin. */
+/**
+ * Where the local cloud answers: the page's own origin, whether the cloud serves the page itself or
+ * a dev server (`npm run dev`) passes the backend's paths on to it.
+ */
 export interface LocalCloudAddress {
   readonly origin: string;
   readonly host: string;
   readonly port: number;
+  /** Served over HTTPS, so the database is reached over WSS, as a secure page may only. */
+  readonly secure: boolean;
 }
 
 /** Every configuration value of the app, resolved once at start. */
@@ -28,7 +33,8 @@ export function resolveSettings(env: AppEnvironment, page: PageAddress): AppSett
   if (backend.kind === 'hosted') {
     return { ...shared, firebase: backend.firebase, localCloud: null, defaultAvatarUrl: backend.defaultAvatarUrl };
   }
-  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80;
+  const secure = page.protocol === 'https:';
+  const port = page.port ? Number(page.port) : secure ? 443 : 80;
   const origin = `${page.protocol}//${page.hostname}:${port}`;
   const bucket = `${backend.projectId}.appspot.com`;
   return {
@@ -36,12 +42,12 @@ export function resolveSettings(env: AppEnvironment, page: PageAddress): AppSett
     firebase: {
       apiKey: backend.apiKey,
       authDomain: `${page.hostname}:${port}`,
-      databaseURL: `http://${page.hostname}:${port}?ns=${backend.projectId}-default-rtdb`,
+      databaseURL: `${secure ? 'https' : 'http'}://${page.hostname}:${port}?ns=${backend.projectId}-default-rtdb`,
       projectId: backend.projectId,
       storageBucket: bucket,
       messagingSenderId: '000000000000',
     },
-    localCloud: { origin, host: page.hostname, port },
+    localCloud: { origin, host: page.hostname, port, secure },
     defaultAvatarUrl:
       `${origin}/v0/b/${bucket}/o/avatares%2FavatarDefault.png` + `?alt=media&token=${backend.defaultAvatarToken}`,
   };

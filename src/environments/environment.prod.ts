@@ -16,11 +16,11 @@ export const environment: AppEnvironment = {
       authDomain: 'cunabel-example.firebaseapp.com',
       databaseURL: 'https://cunabel-example-default-rtdb.europe-west1.firebasedatabase.app',
       projectId: 'cunabel-example',
-      storageBucket: 'cunabel-example.appspot.com',
+      storageBucket: 'cunabel-example.firebasestorage.app',
       messagingSenderId: '000000000000',
     },
     defaultAvatarUrl:
-      'https://firebasestorage.googleapis.com/v0/b/cunabel-example.appspot.com/o/avatares%2FavatarDefault.png?alt=media&token=REPLACE-WITH-THE-DOWNLOAD-TOKEN',
+      'https://firebasestorage.googleapis.com/v0/b/cunabel-example.firebasestorage.app/o/avatares%2FavatarDefault.png?alt=media&token=REPLACE-WITH-THE-DOWNLOAD-TOKEN',
   },
   bannerAdUnit: 'ca-app-pub-0000000000000000/0000000000',
   contact: exampleContact,
