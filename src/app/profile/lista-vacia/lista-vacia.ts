@@ -1,5 +1,7 @@
 import { Component, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ICONOS_PESTANAS } from '../pestanas';
 
 /**
  * What a tab shows in place of a list that the database has delivered empty: the tab's icon, a
@@ -37,7 +39,11 @@ import { IonIcon } from '@ionic/angular';
   `,
 })
 export class ListaVaciaBanner {
-  /** One of the tab icons the profile screen registers. */
+  /** The name of one of the tabs' icons. */
   readonly icono = input.required<string>();
   readonly texto = input.required<string>();
+
+  constructor() {
+    addIcons(ICONOS_PESTANAS);
+  }
 }
