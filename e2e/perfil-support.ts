@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { environment } from '../src/environments/environment';
 import type { RunningCloud } from '../cloud/index.js';
 import type { RulesSource } from '../cloud/database/rules/load.js';
-import type { Conversacion, Favorito, Producto, Usuario } from '../src/app/data/records';
+import type { Conversacion, Favorito, Producto, Usuario, Vendido } from '../src/app/data/records';
 import { expect } from 'vitest';
 import type { AppFixture, LoggedPage } from './fixture.js';
 import { pathOf } from './screens.js';
@@ -76,6 +76,20 @@ export async function marcarFavorito(app: AppFixture, holder: Persona, p: Produc
   const favorito: Favorito = { ...p, keyFavorito };
   await admin(app.cloud, 'PUT', `favoritos/${holder.usuario.uid}/${keyFavorito}`, favorito);
   return favorito;
+}
+
+/** `owner`'s record of `p` as sold, as "Vendido" leaves it beside removing both copies (which this leaves alone). */
+export async function venta(app: AppFixture, owner: Persona, p: Producto): Promise<Vendido> {
+  const vendido: Vendido = {
+    titulo: p.titulo,
+    descripcion: p.descripcion,
+    fecha: p.fecha,
+    img: p.img,
+    precio: p.precio,
+    moneda: p.moneda,
+  };
+  await admin(app.cloud, 'PUT', `vendidos/${owner.usuario.uid}/${p.uidProducto}`, vendido);
+  return vendido;
 }
 
 /** Both parties' summaries of the conversation that `starter` opened with the owner of `p`. */
@@ -272,4 +286,29 @@ export async function respuestasRetenibles(page: Page): Promise<RespuestasReteni
       for (const message of pendientes) entregar?.(message);
     },
   };
+}
+
+/**
+ * Waits until nothing in the page is moving (a screen coming in, the side menu closing) but what
+ * never stops (a spinner), so that taps land where things are drawn and axe judges colours as they
+ * stay.
+ */
+export async function quieta(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const menu = document.querySelector('ion-menu') as (HTMLElement & { isOpen(): Promise<boolean> }) | null;
+        const moviendose = document
+          .getAnimations()
+          .filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity);
+        return { menuAbierto: (await menu?.isOpen()) ?? false, moviendose: moviendose.length };
+      }),
+    )
+    .toEqual({ menuAbierto: false, moviendose: 0 });
+}
+
+/** How many of the elements stand in the first row, side by side with the first one. */
+export async function enLaPrimeraFila(elementos: Locator): Promise<number> {
+  const tops = await elementos.evaluateAll((nodes) => nodes.map((n) => Math.round(n.getBoundingClientRect().top)));
+  return tops.filter((top) => top === tops[0]).length;
 }

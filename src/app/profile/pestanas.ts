@@ -29,3 +29,12 @@ export const ICONOS_PESTANAS: Readonly<Record<string, string>> = {
 export function pestanaDe(value: unknown): Pestana | null {
   return PESTANAS.find((p) => p.value === value)?.value ?? null;
 }
+
+/** What each list of the tabs says while the database holds nothing for it. */
+export const TEXTOS_VACIOS = {
+  productos: 'Aún no tienes productos en venta.',
+  mensajes: 'Aquí aparecerán tus conversaciones con otros padres.',
+  favoritos: 'Aquí aparecerán los productos que marques con el corazón.',
+  enVenta: 'Aún no tienes productos en venta.',
+  vendidos: 'Aquí aparecerán los productos que marques como vendidos.',
+} as const;

@@ -210,7 +210,22 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
     void set(ref(db, 'personal/u-ana'), { [abrigo.uidProducto]: abrigo });
     void set(ref(db, 'favoritos/u-ana'), { '-k1': { ...abrigo, uid: 'u-x', keyFavorito: '-k1' } });
     void set(ref(db, 'chatPersonal/u-ana'), { '-c1': { nombre: 'X', mensaje: 'Hola', key: '-c1' } });
-    const { perfilStore: cuenta, productosStore: enVenta, favoritosStore: favoritos, mensajesStore: mensajes } = page;
+    // Known to be empty.
+    void set(ref(db, 'vendidos/u-ana'), null);
+    const {
+      perfilStore: cuenta,
+      productosStore: enVenta,
+      favoritosStore: favoritos,
+      mensajesStore: mensajes,
+      estadisticasStore: estadisticas,
+    } = page;
+    const entregadas = () => ({
+      productos: enVenta.productosEntregados(),
+      favoritos: favoritos.favoritosEntregados(),
+      mensajes: mensajes.mensajesEntregados(),
+      vendidos: estadisticas.vendidosEntregados(),
+    });
+    expect(entregadas()).toEqual({ productos: false, favoritos: false, mensajes: false, vendidos: false });
 
     stream.deliver({ uid: 'u-ana', email: ana.email } as User);
     await settle();
@@ -218,6 +233,8 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
     expect(enVenta.userProductos()).toEqual([abrigo]);
     expect(favoritos.userFavoritos()).toHaveLength(1);
     expect(mensajes.mensajesBD()).toHaveLength(1);
+    expect(estadisticas.userVendidos()).toEqual([]);
+    expect(entregadas()).toEqual({ productos: true, favoritos: true, mensajes: true, vendidos: true });
     expect(window.localStorage.getItem('uid')).toBe('u-ana');
     cuenta.activarFormularioPerfil(ana);
 
@@ -228,6 +245,8 @@ describe('PerfilPage loading, against the SDK offline (writes applied locally on
     expect(enVenta.userProductos()).toEqual([]);
     expect(favoritos.userFavoritos()).toEqual([]);
     expect(mensajes.mensajesBD()).toEqual([]);
+    // Nothing is known of Bruno's lists yet: empty, but not delivered empty.
+    expect(entregadas()).toEqual({ productos: false, favoritos: false, mensajes: false, vendidos: false });
     expect(cuenta.formularioEdicionPerfil()).toBe(false);
     // The earlier user's subscriptions are gone: a change under Ana reaches no list.
     void set(ref(db, 'personal/u-ana'), {

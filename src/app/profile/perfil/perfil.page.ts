@@ -29,6 +29,7 @@ import { PerfilStore } from '../pestana-perfil/perfil.store';
 import { PerfilTab } from '../pestana-perfil/pestana-perfil';
 import { ProductosStore } from '../pestana-productos/productos.store';
 import { ProductosTab } from '../pestana-productos/pestana-productos';
+import { DesbordeMarcado } from './desborde';
 
 /**
  * The signed-in user's own screen: the user card and its edit form, the own products on sale, the
@@ -60,6 +61,7 @@ import { ProductosTab } from '../pestana-productos/pestana-productos';
     IonIcon,
     IonLabel,
     IonContent,
+    DesbordeMarcado,
     PerfilTab,
     ProductosTab,
     MensajesTab,
@@ -131,6 +133,11 @@ export class PerfilPage {
   /** "Chatear" of a favourite opens the chat with the seller, as the product detail screen does. */
   chatearFavorito(f: Favorito): void {
     this.chatear(f.uidProducto, f.uid, f.uid, this.favoritosStore.userID() ?? '', LUGAR_HOME);
+  }
+
+  /** "Publicar" of the empty products tab opens the publish screen as the side menu's entry does. */
+  publicar(): void {
+    void this.nav.navigateRoot(`/publicar/${LUGAR_MENU}/`);
   }
 
   chatear(uidProducto: string, uidCreador: string, uidDestino: string, uidUser: string, place: Lugar): void {

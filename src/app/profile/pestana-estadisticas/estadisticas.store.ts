@@ -16,10 +16,17 @@ export class EstadisticasStore implements OnDestroy {
 
   private readonly _userVendidos = signal<readonly Vendido[]>([]);
   readonly userVendidos = this._userVendidos.asReadonly();
+  /** The sold products have been delivered: an empty list now means none sold. */
+  readonly vendidosEntregados = this.seguimiento.entregada;
 
   seguir(uid: string): void {
     this._userVendidos.set([]);
-    this.seguimiento.empezar(subscribeList(this.db, vendidosPath(uid), (list) => this._userVendidos.set(list)));
+    this.seguimiento.empezar((entregada) =>
+      subscribeList(this.db, vendidosPath(uid), (list) => {
+        this._userVendidos.set(list);
+        entregada();
+      }),
+    );
   }
 
   dejarDeSeguir(): void {

@@ -2,12 +2,20 @@ import { Component, input } from '@angular/core';
 import { IonCol, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
 import type { Producto, Vendido } from '../../data/records';
 import { ProductoCard } from '../producto-card/producto-card';
+import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';
+import { TEXTOS_VACIOS } from '../pestanas';
 
-/** The statistics tab: the products on sale and the products sold, each heading only over a list that has any. */
+/**
+ * The statistics tab: the products on sale and the products sold, each heading only over a list
+ * that has any; a list delivered empty says so in its place.
+ */
 @Component({
   selector: 'app-pestana-estadisticas',
-  imports: [ProductoCard, IonGrid, IonRow, IonCol, IonToolbar],
+  imports: [ProductoCard, ListaVaciaBanner, IonGrid, IonRow, IonCol, IonToolbar],
   template: `
+    @if (productosEntregados() && productos().length === 0) {
+      <app-lista-vacia icono="shirt" [texto]="textos.enVenta" data-test="vacio-en-venta"></app-lista-vacia>
+    }
     @if (productos().length > 0) {
       <ion-toolbar color="secondary" data-test="encabezado-en-venta">
         <h3>Productos por Vender</h3>
@@ -17,12 +25,16 @@ import { ProductoCard } from '../producto-card/producto-card';
     <ion-grid data-test="en-venta">
       <ion-row>
         @for (p of productos(); track p.uidProducto) {
-          <ion-col size="6"><app-producto-card [producto]="p"></app-producto-card></ion-col>
+          <!-- The columns per width of the home grid. -->
+          <ion-col size="6" sizeMd="2"><app-producto-card [producto]="p"></app-producto-card></ion-col>
         }
       </ion-row>
     </ion-grid>
     <br />
     <br />
+    @if (vendidosEntregados() && vendidos().length === 0) {
+      <app-lista-vacia icono="analytics" [texto]="textos.vendidos" data-test="vacio-vendidos"></app-lista-vacia>
+    }
     @if (vendidos().length > 0) {
       <ion-toolbar color="success" data-test="encabezado-vendidos">
         <h3>Productos Vendidos</h3>
@@ -32,7 +44,7 @@ import { ProductoCard } from '../producto-card/producto-card';
     <ion-grid data-test="vendidos">
       <ion-row>
         @for (v of vendidos(); track $index) {
-          <ion-col size="6"><app-producto-card [producto]="v"></app-producto-card></ion-col>
+          <ion-col size="6" sizeMd="2"><app-producto-card [producto]="v"></app-producto-card></ion-col>
         }
       </ion-row>
     </ion-grid>
@@ -49,4 +61,9 @@ import { ProductoCard } from '../producto-card/producto-card';
 export class EstadisticasTab {
   readonly productos = input.required<readonly Producto[]>();
   readonly vendidos = input.required<readonly Vendido[]>();
+  /** Each list has been delivered, so an empty one means none. */
+  readonly productosEntregados = input(false);
+  readonly vendidosEntregados = input(false);
+
+  readonly textos = TEXTOS_VACIOS;
 }

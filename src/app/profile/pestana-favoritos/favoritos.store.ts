@@ -24,11 +24,21 @@ export class FavoritosStore implements OnDestroy {
   /** The user whose favourites are listed: the signed-in one, who chats from them. */
   readonly userID = this._userID.asReadonly();
   readonly userFavoritos = this._userFavoritos.asReadonly();
+  /** The favourites have been delivered: an empty list now means none marked. */
+  readonly favoritosEntregados = this.seguimiento.entregada;
 
   seguir(uid: string): void {
-    if (this._userID() !== uid) this._userFavoritos.set([]);
+    const mismoUsuario = this._userID() === uid;
+    if (!mismoUsuario) this._userFavoritos.set([]);
     this._userID.set(uid);
-    this.seguimiento.empezar(subscribeList(this.db, favoritosPath(uid), (list) => this._userFavoritos.set(list)));
+    this.seguimiento.empezar(
+      (entregada) =>
+        subscribeList(this.db, favoritosPath(uid), (list) => {
+          this._userFavoritos.set(list);
+          entregada();
+        }),
+      mismoUsuario,
+    );
   }
 
   dejarDeSeguir(): void {

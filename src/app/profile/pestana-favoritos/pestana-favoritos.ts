@@ -4,19 +4,25 @@ import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import type { Favorito } from '../../data/records';
 import { ProductoCard } from '../producto-card/producto-card';
+import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';
+import { TEXTOS_VACIOS } from '../pestanas';
 
-/** The favourites tab: each favourite as it was when added, with "Chatear" and "Eliminar". */
+/** The favourites tab: each favourite as it was when added, with "Chatear" and "Eliminar"; delivered empty, it says what would be there. */
 @Component({
   selector: 'app-pestana-favoritos',
-  imports: [ProductoCard, IonGrid, IonRow, IonCol, IonButton, IonIcon],
+  imports: [ProductoCard, ListaVaciaBanner, IonGrid, IonRow, IonCol, IonButton, IonIcon],
   template: `
+    @if (entregados() && favoritos().length === 0) {
+      <app-lista-vacia icono="heart-circle" [texto]="textos.favoritos" data-test="vacio-favoritos"></app-lista-vacia>
+    }
     <ion-grid>
       <ion-row>
         @for (f of favoritos(); track $index) {
-          <ion-col size="6">
+          <!-- The columns per width of the home grid. -->
+          <ion-col size="6" sizeMd="2">
             <app-producto-card [producto]="f" data-test="favorito">
               <ion-button size="small" color="success" (click)="chatear.emit(f)">
-                <ion-icon name="create" slot="start"></ion-icon>Chatear
+                <ion-icon name="create" slot="start" aria-hidden="true"></ion-icon>Chatear
               </ion-button>
               <ion-button
                 size="small"
@@ -25,7 +31,7 @@ import { ProductoCard } from '../producto-card/producto-card';
                 [attr.aria-busy]="eliminando()(f)"
                 (click)="eliminar.emit(f)"
               >
-                <ion-icon name="trash" slot="start"></ion-icon>Eliminar
+                <ion-icon name="trash" slot="start" aria-hidden="true"></ion-icon>Eliminar
               </ion-button>
             </app-producto-card>
           </ion-col>
@@ -41,10 +47,14 @@ import { ProductoCard } from '../producto-card/producto-card';
 })
 export class FavoritosTab {
   readonly favoritos = input.required<readonly Favorito[]>();
+  /** The list has been delivered, so an empty one means no favourites. */
+  readonly entregados = input(false);
   /** Whether the favourite's removal is on its way: its "Eliminar" waits for it. */
   readonly eliminando = input<(favorito: Favorito) => boolean>(() => false);
   readonly chatear = output<Favorito>();
   readonly eliminar = output<Favorito>();
+
+  readonly textos = TEXTOS_VACIOS;
 
   constructor() {
     addIcons({ create, trash });

@@ -24,11 +24,21 @@ export class MensajesStore implements OnDestroy {
   private uid: string | null = null;
   private readonly _mensajesBD = signal<readonly Conversacion[]>([]);
   readonly mensajesBD = this._mensajesBD.asReadonly();
+  /** The summaries have been delivered: an empty list now means no conversation. */
+  readonly mensajesEntregados = this.seguimiento.entregada;
 
   seguir(uid: string): void {
-    if (this.uid !== uid) this._mensajesBD.set([]);
+    const mismoUsuario = this.uid === uid;
+    if (!mismoUsuario) this._mensajesBD.set([]);
     this.uid = uid;
-    this.seguimiento.empezar(subscribeList(this.db, chatPersonalPath(uid), (list) => this._mensajesBD.set(list)));
+    this.seguimiento.empezar(
+      (entregada) =>
+        subscribeList(this.db, chatPersonalPath(uid), (list) => {
+          this._mensajesBD.set(list);
+          entregada();
+        }),
+      mismoUsuario,
+    );
   }
 
   dejarDeSeguir(): void {

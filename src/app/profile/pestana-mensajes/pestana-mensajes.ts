@@ -13,12 +13,31 @@ import {
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import type { Conversacion } from '../../data/records';
+import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';
+import { TEXTOS_VACIOS } from '../pestanas';
 
-/** The conversations tab: one row per summary; a tap reopens the chat, a swipe offers to delete the summary. */
+/**
+ * The conversations tab: one row per summary; a tap reopens the chat, a swipe offers to delete the
+ * summary. Delivered empty, it says what would be there.
+ */
 @Component({
   selector: 'app-pestana-mensajes',
-  imports: [IonList, IonItemSliding, IonItem, IonAvatar, IonLabel, IonText, IonItemOptions, IonItemOption, IonIcon],
+  imports: [
+    ListaVaciaBanner,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonText,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+  ],
   template: `
+    @if (entregados() && conversaciones().length === 0) {
+      <app-lista-vacia icono="chatbox-ellipses" [texto]="textos.mensajes" data-test="vacio-mensajes"></app-lista-vacia>
+    }
     <ion-list inset>
       @for (c of conversaciones(); track $index) {
         <ion-item-sliding data-test="conversacion">
@@ -41,7 +60,7 @@ import type { Conversacion } from '../../data/records';
               [attr.aria-busy]="eliminando()(c.key)"
               (click)="eliminar.emit(c)"
             >
-              <ion-icon slot="start" name="trash"></ion-icon>Eliminar
+              <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Eliminar
             </ion-item-option>
           </ion-item-options>
         </ion-item-sliding>
@@ -61,10 +80,14 @@ import type { Conversacion } from '../../data/records';
 })
 export class MensajesTab {
   readonly conversaciones = input.required<readonly Conversacion[]>();
+  /** The list has been delivered, so an empty one means no conversations. */
+  readonly entregados = input(false);
   /** Whether the summary's removal is on its way: its "Eliminar" waits for it. */
   readonly eliminando = input<(key: string | undefined) => boolean>(() => false);
   readonly abrir = output<Conversacion>();
   readonly eliminar = output<Conversacion>();
+
+  readonly textos = TEXTOS_VACIOS;
 
   constructor() {
     addIcons({ trash });

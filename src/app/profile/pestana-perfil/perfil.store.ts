@@ -71,7 +71,7 @@ export class PerfilStore implements OnDestroy {
       imagen: this.settings.defaultAvatarUrl,
       uid: user.uid,
     };
-    this.seguimiento.empezar(
+    this.seguimiento.empezar(() =>
       subscribeValue(this.db, usuarioPath(user.uid), (record) => this._userActive.set([{ ...sustituto, ...record }])),
     );
   }

@@ -12,13 +12,18 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle, create, trash } from 'ionicons/icons';
+import { add, checkmarkCircle, closeCircle, create, trash } from 'ionicons/icons';
 import type { Producto } from '../../data/records';
 import { ProductoForm, type CambioProducto } from '../../catalogue/producto-form/producto-form';
 import type { ProductoEditado } from '../escrituras';
 import { ProductoCard } from '../producto-card/producto-card';
+import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';
+import { TEXTOS_VACIOS } from '../pestanas';
 
-/** The products tab: the own products on sale with their three actions, or the form that edits a copy of one. */
+/**
+ * The products tab: the own products on sale with their three actions, or the form that edits a
+ * copy of one. Delivered empty, it says so and offers to publish.
+ */
 @Component({
   selector: 'app-pestana-productos',
   templateUrl: './pestana-productos.html',
@@ -26,6 +31,7 @@ import { ProductoCard } from '../producto-card/producto-card';
   imports: [
     ProductoCard,
     ProductoForm,
+    ListaVaciaBanner,
     IonGrid,
     IonRow,
     IonCol,
@@ -40,6 +46,8 @@ import { ProductoCard } from '../producto-card/producto-card';
 })
 export class ProductosTab {
   readonly productos = input.required<readonly Producto[]>();
+  /** The list has been delivered, so an empty one means nothing on sale. */
+  readonly entregados = input(false);
   readonly productoAEditar = input.required<ProductoEditado | null>();
   /** Whether "Eliminar" or "Vendido" of a product is on its way: both wait for it. */
   readonly ocupado = input<(producto: Producto) => boolean>(() => false);
@@ -54,8 +62,11 @@ export class ProductosTab {
   readonly elegirImagen = output<Event>();
   readonly cancelar = output();
   readonly guardar = output<ProductoEditado>();
+  readonly publicar = output();
+
+  readonly textos = TEXTOS_VACIOS;
 
   constructor() {
-    addIcons({ trash, create, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle });
+    addIcons({ trash, create, add, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle });
   }
 }

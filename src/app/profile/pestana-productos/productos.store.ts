@@ -43,6 +43,8 @@ export class ProductosStore implements OnDestroy {
 
   readonly userProductos = this._userProductos.asReadonly();
   readonly productoAEditar = this._productoAEditar.asReadonly();
+  /** The products on sale have been delivered: an empty list now means none on sale. */
+  readonly productosEntregados = this.seguimiento.entregada;
   readonly formularioEdicion = computed(() => this._productoAEditar() !== null);
   /** The edit form's "Guardar" is on its way. */
   readonly guardandoProducto = this.guardando.ocupado;
@@ -59,7 +61,12 @@ export class ProductosStore implements OnDestroy {
     if (this.uid !== uid) this._productoAEditar.set(null);
     this.uid = uid;
     this._userProductos.set([]);
-    this.seguimiento.empezar(subscribeList(this.db, personalPath(uid), (list) => this._userProductos.set(list)));
+    this.seguimiento.empezar((entregada) =>
+      subscribeList(this.db, personalPath(uid), (list) => {
+        this._userProductos.set(list);
+        entregada();
+      }),
+    );
   }
 
   dejarDeSeguir(): void {

@@ -33,9 +33,12 @@ export interface DatosTarjeta {
     </ion-card>
   `,
   styles: `
+    /* Square pictures, as on the home grid, so that the cards of a row line up. */
     .foto {
       display: block;
       width: 100%;
+      aspect-ratio: 1;
+      object-fit: cover;
     }
     .producto-card {
       margin: 6px;
