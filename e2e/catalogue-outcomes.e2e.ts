@@ -167,8 +167,17 @@ describe('against rules that refuse favourites and, until opened, the product li
         screen = page.locator('app-ver-producto ion-header');
         await page.locator('app-ver-producto .valor', { hasText: 'Trona' }).waitFor();
       }
+      // Bruno holds no favourite here: a filled heart at any moment would show one the database refused.
+      await page.evaluate(() => {
+        const w = window as unknown as { corazonLleno: boolean };
+        w.corazonLleno = false;
+        new MutationObserver(() => {
+          if (document.querySelector('ion-icon[name="heart"]')) w.corazonLleno = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
       await screen.getByLabel('Añadir a favoritos').click();
       await page.getByText(FALLO_GUARDAR).waitFor();
+      expect(await page.evaluate(() => (window as unknown as { corazonLleno: boolean }).corazonLleno)).toBe(false);
       // The kit hands the host's aria attributes to its inner button, where assistive technology reads them.
       await screen.locator('button[aria-label="Añadir a favoritos"]:not([aria-busy])').waitFor();
       expect(await screen.getByLabel('En favoritos').count()).toBe(0);
@@ -279,23 +288,33 @@ describe('against the real rules', () => {
     expect(jpegSize(bytesOf(stored?.img ?? ''))).toEqual({ width: 1280, height: 960 });
   }, 90_000);
 
-  it('a double tap on a heart writes one favourite, told after it is stored', async () => {
-    const producto = unProducto('1700000000201', ana.record, { titulo: 'Sonajero' });
-    await writeNode(app, `post/${producto.uidProducto}`, producto);
-    const page = bruno.screen.page;
-    await openHome(page, app);
-    const heart = card(page, 'Sonajero').getByRole('button', { name: 'Añadir a favoritos' });
-    await doubleTap(heart);
-    await page.getByText(AGREGADO).waitFor();
-    expect((await favoritos(app, bruno.session.uid)).filter((f) => f.uidProducto === producto.uidProducto)).toEqual([
-      { ...producto, keyFavorito: expect.any(String) },
-    ]);
-    await card(page, 'Sonajero').getByLabel('En favoritos').waitFor();
-    expect(await appearsWithin(page.getByText(AGREGADO).nth(1), 1500)).toBe(false);
-    expect(
-      (await favoritos(app, bruno.session.uid)).filter((f) => f.uidProducto === producto.uidProducto),
-    ).toHaveLength(1);
-  }, 60_000);
+  it.each([
+    ['of a feed card', 'home', '1700000000201', 'Sonajero'],
+    ['of the detail screen', 'detalle', '1700000000202', 'Babero'],
+  ])(
+    'a double tap on the heart %s writes one favourite, told after it is stored',
+    async (_case, where, id, titulo) => {
+      const producto = unProducto(id, ana.record, { titulo });
+      await writeNode(app, `post/${producto.uidProducto}`, producto);
+      const page = bruno.screen.page;
+      await openHome(page, app);
+      let screen = card(page, titulo);
+      if (where === 'detalle') {
+        await screen.locator('img.foto').click();
+        await page.locator('app-ver-producto .valor', { hasText: titulo }).waitFor();
+        screen = page.locator('app-ver-producto ion-header');
+      }
+      await doubleTap(screen.getByRole('button', { name: 'Añadir a favoritos' }));
+      await page.getByText(AGREGADO).waitFor();
+      const mine = async () =>
+        (await favoritos(app, bruno.session.uid)).filter((f) => f.uidProducto === producto.uidProducto);
+      expect(await mine()).toEqual([{ ...producto, keyFavorito: expect.any(String) }]);
+      await screen.getByLabel('En favoritos').waitFor();
+      expect(await appearsWithin(page.getByText(AGREGADO).nth(1), 1500)).toBe(false);
+      expect(await mine()).toHaveLength(1);
+    },
+    60_000,
+  );
 
   // Last: it stops the cloud under the open screen.
   it('a favourite added while the cloud is down says it will be saved, and is told once it is', async () => {
