@@ -86,6 +86,12 @@ export class PublicarPage {
   private lng: number | undefined;
   /** Only the first delivery of the seller's record fills the form and asks the device. */
   private registroTomado = false;
+  /**
+   * Settles at the first answer about the seller's record (delivered, absent or refused): until
+   * then the stored position and the seller's name are unknown, so a submission waits for it
+   * rather than asking for a permission that may not be missing.
+   */
+  private registroRespondido: Promise<void> = Promise.resolve();
   /** One submission at a time: a second tap while one waits for the photo, asks or writes does nothing. */
   private readonly envio = new UnaALaVez();
   private readonly foto = new FotoEnCurso();
@@ -102,15 +108,24 @@ export class PublicarPage {
     const user = this.place === LUGAR_MENU || this.place === LUGAR_HOME ? this.sesion.usuario() : null;
     if (!user) return;
     this.asignar({ uid: user.uid, fecha: fechaDeHoy(), creadorEmail: user.email ?? '' });
-    const dejar = subscribeByKey(this.db, usuariosPath(), user.uid, (map) => {
-      const record = map?.[user.uid];
-      if (!record || this.registroTomado) return;
-      this.registroTomado = true;
-      this.asignar({ creadorNombre: record.nombre, creadorImg: record.imagen });
-      this.lat = typeof record.lat === 'number' ? record.lat : undefined;
-      this.lng = typeof record.lng === 'number' ? record.lng : undefined;
-      this.obtenerGeolocalizacion();
-    });
+    let respondido = () => {};
+    this.registroRespondido = new Promise((resolve) => (respondido = resolve));
+    const dejar = subscribeByKey(
+      this.db,
+      usuariosPath(),
+      user.uid,
+      (map) => {
+        respondido();
+        const record = map?.[user.uid];
+        if (!record || this.registroTomado) return;
+        this.registroTomado = true;
+        this.asignar({ creadorNombre: record.nombre, creadorImg: record.imagen });
+        this.lat = typeof record.lat === 'number' ? record.lat : undefined;
+        this.lng = typeof record.lng === 'number' ? record.lng : undefined;
+        this.obtenerGeolocalizacion();
+      },
+      () => respondido(),
+    );
     inject(DestroyRef).onDestroy(dejar);
   }
 
@@ -135,8 +150,9 @@ export class PublicarPage {
   }
 
   /**
-   * "Subir Producto": once a photo still being read has gone into the form, the form is checked
-   * and published. Resolves when the submission has ended; a tap while one runs does nothing.
+   * "Subir Producto": once a photo still being read has gone into the form, the form is checked,
+   * and once the seller's record has answered, published. Resolves when the submission has ended;
+   * a tap while one runs does nothing.
    */
   subirProducto(): Promise<void> {
     return this.envio
@@ -146,6 +162,7 @@ export class PublicarPage {
           await this.avisos.fallo(TEXTOS_PUBLICAR.faltanCampos, ESTILO_AVISO);
           return;
         }
+        await this.registroRespondido;
         await this.subirBd(this.lat, this.lng);
       })
       .then(() => undefined);
