@@ -43,9 +43,10 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The home screen with its feed: the header alone shows already while the feed loads. */
 async function openHome(page: Page): Promise<void> {
   await page.goto(app.url + '/home');
-  await topScreen(page).locator('ion-searchbar').waitFor();
+  await topScreen(page).locator('img.banner').waitFor({ state: 'attached' });
 }
 
 const FULL: Form = {
@@ -204,11 +205,12 @@ describe('the product detail and favourites', () => {
 
     await detail.getByLabel('Añadir a favoritos').click();
     await buyer.getByText('Producto Agregado a Favoritos').waitFor();
-    await detail.getByLabel('En favoritos').waitFor();
+    // The toast follows the database's acceptance: the entry is stored by then.
     const favoritos = await readNode<Record<string, Favorito>>(app, `favoritos/${bruno.session.uid}`);
     const [[key, entry]] = Object.entries(favoritos ?? {});
     const shown = await products();
     expect(entry).toEqual({ ...shown[p.uidProducto], keyFavorito: key });
+    await detail.getByLabel('En favoritos').waitFor();
 
     // The feed's card of the product shows the filled heart too, without any action.
     await openHome(buyer);
@@ -277,9 +279,10 @@ describe('the heart of a feed card', () => {
     const before = Object.keys((await readNode<Record<string, Favorito>>(app, `favoritos/${bruno.session.uid}`)) ?? {});
     await card(buyer, 'Trona de madera').getByLabel('Añadir a favoritos').click();
     await buyer.getByText('Producto Agregado a Favoritos').waitFor();
-    await card(buyer, 'Trona de madera').getByLabel('En favoritos').waitFor();
+    // The toast follows the database's acceptance: the entry is stored by then.
     const after = (await readNode<Record<string, Favorito>>(app, `favoritos/${bruno.session.uid}`)) ?? {};
     const added = Object.entries(after).filter(([key]) => !before.includes(key));
     expect(added).toEqual([[expect.any(String), { ...p, keyFavorito: added[0]?.[0] }]]);
+    await card(buyer, 'Trona de madera').getByLabel('En favoritos').waitFor();
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { orientacionJpeg, quitarMetadatos } from './jpeg-metadata';
-import { DATA_URL_MAXIMO, ImagePicker, Raster, TEXTO_TIPO_NO_VALIDO, type Imagen } from './image-picker';
+import { DATA_URL_MAXIMO, FotoEnCurso, ImagePicker, Raster, TEXTO_TIPO_NO_VALIDO, type Imagen } from './image-picker';
 import { COMMENT, ICC, JFIF, SCAN, XMP, exif, jpeg, latin1 } from './testing-jpeg';
 
 /** Decodes by a size set per file (or fails), and encodes to a blob of a set size, noting each call. */
@@ -123,6 +123,55 @@ describe('ImagePicker', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(/^data:image\/png;base64,/);
     expect(bytesOf(stored[0])).toEqual(PNG);
+  });
+
+  it.each([
+    ['a picture read', 'image/jpeg', 'imagen'],
+    ['a picture refused', 'image/gif', 'rechazada'],
+  ])('marks the form busy until %s has gone to its destination, and its wait ends then', async (_case, type, kind) => {
+    const { picker, raster, stored, destino } = setUp();
+    const enCurso = new FotoEnCurso();
+    const photo = new File([jpeg()], 'a', { type });
+    let finish = () => {};
+    raster.slow.set(photo, new Promise<void>((resolve) => (finish = resolve)));
+    await expect(enCurso.lista()).resolves.toBeUndefined();
+    const lectura = picker.readThis(control(photo), { ...destino, enCurso });
+    expect(enCurso.procesando()).toBe(true);
+    const seen: string[] = [];
+    const esperas = [enCurso.lista(), enCurso.lista()].map((p) =>
+      p.then(() => void seen.push(`lista con ${stored.length}`)),
+    );
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    finish();
+    await Promise.all(esperas);
+    expect((await lectura).kind).toBe(kind);
+    expect(enCurso.procesando()).toBe(false);
+    const leidas = kind === 'imagen' ? 1 : 0;
+    expect(seen).toEqual([`lista con ${leidas}`, `lista con ${leidas}`]);
+  });
+
+  it('keeps the form busy while a later choice is still being read, and not after a file that cannot be read', async () => {
+    const { picker, raster, stored, destino } = setUp();
+    const enCurso = new FotoEnCurso();
+    const first = new File([jpeg()], 'a.jpg', { type: 'image/jpeg' });
+    const second = new File([PNG], 'b.png', { type: 'image/png' });
+    let finishSecond = () => {};
+    raster.slow.set(second, new Promise<void>((resolve) => (finishSecond = resolve)));
+    const input = control(first);
+    const uno = picker.readThis(input, { ...destino, enCurso });
+    const dos = picker.readThis(choose(input, second), { ...destino, enCurso });
+    await uno;
+    expect(enCurso.procesando()).toBe(true);
+    finishSecond();
+    await dos;
+    expect(enCurso.procesando()).toBe(false);
+    expect(stored).toHaveLength(1);
+
+    const unreadable = new File([jpeg()], 'ido.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(unreadable, 'arrayBuffer', { value: () => Promise.reject(new Error('NotReadableError')) });
+    expect((await picker.readThis(control(unreadable), { ...destino, enCurso })).kind).toBe('nada');
+    expect(enCurso.procesando()).toBe(false);
   });
 
   it('removes EXIF with its GPS position, XMP and comments, and keeps the rest byte for byte', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Avisos } from '../shell/avisos';
 import { orientacionJpeg, quitarMetadatos } from './jpeg-metadata';
 
@@ -146,10 +146,49 @@ function medidas(imagen: Imagen, escala: number): [number, number] {
   return [Math.max(1, Math.round(imagen.width * escala)), Math.max(1, Math.round(imagen.height * escala))];
 }
 
-/** Where a picking control stores its picture, and the colour of its refusal toast. */
+/**
+ * Whether a form's chosen picture is still being read and downscaled, and a wait for it: a
+ * submission waits, so that it never goes without a picture the user has already chosen. One per
+ * form; the picker marks it through the form's `DestinoImagen`.
+ */
+export class FotoEnCurso {
+  private readonly lecturas = signal(0);
+  private esperas: (() => void)[] = [];
+
+  /** True while a chosen picture is being read; the form says so next to its file chooser. */
+  readonly procesando = computed(() => this.lecturas() > 0);
+
+  /**
+   * Resolves once no picture is being read (at once when none is), after the picture read, if
+   * any, has gone to its destination or been refused.
+   */
+  lista(): Promise<void> {
+    if (this.lecturas() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.esperas.push(resolve));
+  }
+
+  /** Marks the reading as in progress until it ends, however it ends. */
+  async seguir<T>(lectura: () => Promise<T>): Promise<T> {
+    this.lecturas.update((n) => n + 1);
+    try {
+      return await lectura();
+    } finally {
+      this.lecturas.update((n) => n - 1);
+      if (this.lecturas() === 0) {
+        const esperas = this.esperas;
+        this.esperas = [];
+        for (const resolver of esperas) resolver();
+      }
+    }
+  }
+}
+
+/** Where a picking control stores its picture, the colour of its refusal toast, and its form's reading state. */
 export interface DestinoImagen {
   guardar(dataUrl: string): void;
   readonly colorToast?: 'danger';
+  /** Marked while a picture for this destination is being read. */
+  readonly enCurso?: FotoEnCurso;
 }
 
 /**
@@ -174,9 +213,16 @@ export class ImagePicker {
   readonly verFile2 = this.verFile.bind(this);
 
   /** Reads the control's first file into the destination; nothing happens when it holds none. */
-  async readThis(input: HTMLInputElement | null, destino: DestinoImagen): Promise<Eleccion> {
+  readThis(input: HTMLInputElement | null, destino: DestinoImagen): Promise<Eleccion> {
     const file = input?.files?.[0];
-    if (!input || !file) return { kind: 'nada' };
+    if (!input || !file) return Promise.resolve({ kind: 'nada' });
+    const leer = () => this.leer(input, file, destino);
+    return destino.enCurso ? destino.enCurso.seguir(leer) : leer();
+  }
+
+  readonly readThis2 = this.readThis.bind(this);
+
+  private async leer(input: HTMLInputElement, file: File, destino: DestinoImagen): Promise<Eleccion> {
     const turno = ++this.elecciones;
     this.ultima.set(input, turno);
     let dataUrl: string | null;
@@ -194,8 +240,6 @@ export class ImagePicker {
     destino.guardar(dataUrl);
     return { kind: 'imagen', dataUrl };
   }
-
-  readonly readThis2 = this.readThis.bind(this);
 
   private mostrarToast(color: 'danger' | undefined): Promise<void> {
     return this.avisos.fallo(TEXTO_TIPO_NO_VALIDO, { duracion: 2000, color });

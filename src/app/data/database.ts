@@ -157,7 +157,17 @@ function pushThenKey<T extends object>(
   );
   const first = sdkSet(ref(db, child.text), rest);
   const second = sdkUpdate(ref(db, child.text), { ...rest, [keyField]: child.key });
-  return { key: child.key, written: written(Promise.all([first, second]).then(() => undefined)) };
+  return { key: child.key, written: written(ambas(first, second)) };
+}
+
+/**
+ * Both writes' outcome, once the service has answered both: a refusal is reported only after the
+ * device has taken back everything it showed of either write.
+ */
+async function ambas(first: Promise<void>, second: Promise<void>): Promise<void> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
 }
 
 /** A favourite: a copy of the product pushed under the holder's list, then merged with its `keyFavorito`. */

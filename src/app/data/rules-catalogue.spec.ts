@@ -158,19 +158,20 @@ describe('publishing where the second write is refused', () => {
 describe('favourites', () => {
   it("adds a copy of another seller's product whose fields are the product's plus keyFavorito = its key", async () => {
     const p = unProducto('1700000000123', ana.record);
-    const key = agregarAMisFavoritos(bruno.db, bruno.uid, p);
-    expect(key).not.toBeNull();
-    await expect
-      .poll(
-        async () =>
-          ((await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>> | undefined)?.[
-            bruno.uid
-          ]?.[key ?? ''],
-      )
-      .toEqual({
-        ...p,
-        keyFavorito: key,
-      });
+    const pushed = agregarAMisFavoritos(bruno.db, bruno.uid, p);
+    expect(pushed).not.toBeNull();
+    // The writes' promise settles once the service has accepted both.
+    await pushed?.written;
+    const favoritos = (await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>>;
+    expect(favoritos[bruno.uid]?.[pushed?.key ?? '']).toEqual({ ...p, keyFavorito: pushed?.key });
+  });
+
+  it('reports a refusal only once the service has answered both writes, and nothing is stored', async () => {
+    // Another holder's list: the rules let no one write it but its holder.
+    const pushed = agregarAMisFavoritos(bruno.db, ana.uid, unProducto('1700000000124', bruno.record));
+    await expect(pushed?.written).rejects.toThrow(/permission/i);
+    const favoritos = (await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, unknown> | undefined;
+    expect(favoritos?.[ana.uid]).toBeUndefined();
   });
 
   it('writes nothing for the own product', async () => {

@@ -5,6 +5,7 @@ import type { Auth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Conexion } from '../../shell/conexion';
 import { Sesion } from '../../shell/sesion';
 import { HomePage } from './home.page';
 
@@ -16,6 +17,7 @@ function create(user: Pick<User, 'uid'> | null) {
     providers: [
       { provide: FIREBASE_AUTH, useValue: { currentUser: user } as unknown as Auth },
       { provide: Sesion, useValue: { usuario: signal(user) } as unknown as Sesion },
+      { provide: Conexion, useValue: { conectada: signal(true) } as unknown as Conexion },
       // The taps under test reach no database: signed out they stop, on the own product too.
       { provide: FIREBASE_DB, useValue: {} as Database },
       {

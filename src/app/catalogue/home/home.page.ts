@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -43,6 +43,13 @@ export interface SearchChange {
 /** How this screen shows its notices. */
 const AVISO: EstiloAviso = { duracion: 2000, color: 'primary' };
 
+/** What the screen says when the service refused or failed one of its subscriptions. */
+export const TEXTOS_HOME = {
+  sinProductos: 'No se han podido cargar los productos.',
+  sinFavoritos: 'No se han podido cargar tus favoritos.',
+  reintentar: 'Reintentar',
+} as const;
+
 /**
  * The market: the feed of products near the viewer, the title search, and the hearts. The
  * operations keep the names the screen is documented with (`getUsuario`, `verProducto`, …).
@@ -86,6 +93,8 @@ export class HomePage {
   private readonly resultados = signal<readonly Producto[]>([]);
   private readonly buscando = signal(false);
   private readonly calculado = signal(false);
+  /** The user record's or the product list's subscription was refused or failed. */
+  private readonly productosCancelados = signal(false);
   private readonly feed = new FeedComputation();
 
   /** The feed: the products near the viewer's stored position, in key order. */
@@ -96,6 +105,15 @@ export class HomePage {
   readonly busqueda = this.buscando.asReadonly();
   /** False until the feed has been computed once. */
   readonly data = this.calculado.asReadonly();
+  /** What could not be loaded, with a way to try again; null while everything loads or has loaded. */
+  readonly fallo = computed(() => {
+    if (this.productosCancelados()) return TEXTOS_HOME.sinProductos;
+    if (this.favoritos.fallo()) return TEXTOS_HOME.sinFavoritos;
+    return null;
+  });
+  /** The placeholders show only while the feed is still on its way. */
+  readonly cargando = computed(() => !this.calculado() && !this.productosCancelados());
+  readonly textos = TEXTOS_HOME;
   readonly placeholders = Array.from({ length: 12 }, (_, i) => i);
   readonly textoPrecio = textoPrecio;
   readonly lugarHome = LUGAR_HOME;
@@ -118,22 +136,40 @@ export class HomePage {
     const user = this.sesion.usuario();
     if (!user) return;
     this.feed.reiniciar();
+    this.productosCancelados.set(false);
     this.getUsuario(user.uid);
     this.getProductos();
     this.favoritos.seguir(user.uid);
   }
 
+  /** "Reintentar": the subscriptions start again, as at a showing. */
+  reintentar(): void {
+    this.ionViewWillEnter();
+  }
+
   private getUsuario(uid: string): void {
-    this.usuarioStream = subscribeValue(this.db, usuarioPath(uid), (record: Usuario | null) => {
-      this.filtrarProductos(this.feed.entregarUsuario(record));
-    });
+    this.usuarioStream = subscribeValue(
+      this.db,
+      usuarioPath(uid),
+      (record: Usuario | null) => this.filtrarProductos(this.feed.entregarUsuario(record)),
+      (error) => this.cancelada(error),
+    );
   }
 
   private getProductos(): void {
     this.filtrados.set([]);
-    this.productosStream = subscribeList(this.db, postsPath(), (list: Producto[]) => {
-      this.filtrarProductos(this.feed.entregarProductos(list));
-    });
+    this.productosStream = subscribeList(
+      this.db,
+      postsPath(),
+      (list: Producto[]) => this.filtrarProductos(this.feed.entregarProductos(list)),
+      (error) => this.cancelada(error),
+    );
+  }
+
+  /** No feed can come without both subscriptions: the placeholders give way to the notice. */
+  private cancelada(error: Error): void {
+    console.error('Productos no disponibles:', error.message);
+    this.productosCancelados.set(true);
   }
 
   /** A new feed, once both deliveries are in. */
@@ -151,6 +187,11 @@ export class HomePage {
 
   esFavorito(p: Producto): boolean {
     return this.favoritos.esFavorito(p.uidProducto);
+  }
+
+  /** True while the product's add waits for the database. */
+  favoritoOcupado(p: Producto): boolean {
+    return this.favoritos.ocupado(p.uidProducto);
   }
 
   // The taps ask for the user at the tap: one may come after a sign-out, before the login screen shows.
@@ -177,7 +218,7 @@ export class HomePage {
       void this.nav.navigateRoot(RUTA_LOGIN);
       return;
     }
-    this.favoritos.agregar(user.uid, p, AVISO);
+    void this.favoritos.agregar(user.uid, p, AVISO);
   }
 
   private terminar(): void {

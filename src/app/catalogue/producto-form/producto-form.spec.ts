@@ -1,13 +1,20 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CATEGORIAS, MONEDAS } from '../../data/records';
-import { ProductoForm, leerPrecio, type CambioProducto, type ValoresProducto } from './producto-form';
+import {
+  ProductoForm,
+  TEXTO_PROCESANDO_FOTO,
+  leerPrecio,
+  type CambioProducto,
+  type ValoresProducto,
+} from './producto-form';
 
 @Component({
   imports: [ProductoForm],
   template: `<app-producto-form
     [etiquetaImagen]="etiqueta"
     [valores]="valores()"
+    [procesandoFoto]="procesando()"
     (cambiar)="cambios.push($event)"
     (elegirImagen)="elegidas.push($event)"
   ></app-producto-form>`,
@@ -15,13 +22,15 @@ import { ProductoForm, leerPrecio, type CambioProducto, type ValoresProducto } f
 class FormHostPage {
   readonly etiqueta = 'Editar Imagen';
   readonly valores = signal<ValoresProducto>({});
+  readonly procesando = signal(false);
   readonly cambios: CambioProducto[] = [];
   readonly elegidas: Event[] = [];
 }
 
-function render(valores: ValoresProducto = {}) {
+function render(valores: ValoresProducto = {}, procesando = false) {
   const fixture = TestBed.createComponent(FormHostPage);
   fixture.componentInstance.valores.set(valores);
+  fixture.componentInstance.procesando.set(procesando);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const field = (name: string) => {
@@ -97,6 +106,25 @@ describe('ProductoForm', () => {
     expect(host.elegidas).toHaveLength(1);
     expect(field('imagen').getAttribute('data-imagen')).toBe('lista');
     expect(render().field('imagen').getAttribute('data-imagen')).toBeNull();
+  });
+
+  it.each([
+    ['no picture', {}, false, null, ''],
+    ['a picture', { img: 'data:image/png;base64,AA==' }, false, 'lista', ''],
+    ['a first picture being read', {}, true, 'procesando', TEXTO_PROCESANDO_FOTO],
+    [
+      'a new picture being read over an earlier one',
+      { img: 'data:image/png;base64,AA==' },
+      true,
+      'procesando',
+      TEXTO_PROCESANDO_FOTO,
+    ],
+  ])('with %s marks the chooser %j and says %j', (_case, valores, procesando, marca, texto) => {
+    const { el, field } = render(valores, procesando);
+    expect(field('imagen').getAttribute('data-imagen')).toBe(marca);
+    expect(field('imagen').getAttribute('aria-busy')).toBe(procesando ? 'true' : null);
+    const estado = el.querySelector('[role="status"]');
+    expect(estado?.textContent?.trim()).toBe(texto);
   });
 
   it.each([

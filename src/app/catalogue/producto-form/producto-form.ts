@@ -1,11 +1,14 @@
 import { Component, input, output } from '@angular/core';
-import { IonInput, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
+import { IonInput, IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
 import { CATEGORIAS, MONEDAS, type Producto } from '../../data/records';
 
 /** The fields of a product that the form shows and edits. */
 export type ValoresProducto = Partial<
   Pick<Producto, 'categoria' | 'img' | 'titulo' | 'descripcion' | 'precio' | 'moneda'>
 >;
+
+/** Shown next to the file chooser while the chosen picture is being read and downscaled. */
+export const TEXTO_PROCESANDO_FOTO = 'Procesando foto…';
 
 /**
  * One field's new value as typed or chosen. The picture is not among them: a chosen file goes out
@@ -38,12 +41,14 @@ function texto(value: unknown): string {
   selector: 'app-producto-form',
   templateUrl: './producto-form.html',
   styleUrl: './producto-form.scss',
-  imports: [IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonTextarea],
+  imports: [IonList, IonItem, IonLabel, IonNote, IonSelect, IonSelectOption, IonInput, IonTextarea],
 })
 export class ProductoForm {
   readonly valores = input.required<ValoresProducto>();
   /** The label over the file chooser, which is also its accessible name. */
   readonly etiquetaImagen = input.required<string>();
+  /** True while the chosen picture is being read (the screen's `FotoEnCurso.procesando`): the form says so. */
+  readonly procesandoFoto = input(false);
 
   readonly cambiar = output<CambioProducto>();
   readonly elegirImagen = output<Event>();
@@ -52,6 +57,7 @@ export class ProductoForm {
   readonly monedas = MONEDAS;
   readonly texto = texto;
   readonly leerPrecio = leerPrecio;
+  readonly textoProcesando = TEXTO_PROCESANDO_FOTO;
 
   /** A missing price shows as an empty field, so a cleared field stays empty while a new price is typed. */
   precioTexto(precio: number | undefined): string {

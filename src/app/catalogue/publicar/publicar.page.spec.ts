@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
-import { ImagePicker } from '../../common/image-picker';
+import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
 import { Sesion } from '../../shell/sesion';
@@ -26,7 +26,22 @@ class Notices {
   readonly nav = { navigateRoot: (url: string) => void this.seen.push(`root ${url}`) };
 }
 
-function create(place: string): { page: PublicarPage; notices: Notices } {
+/** A picker whose reading ends when the test says, then stores a PNG. */
+class SlowPicker {
+  private finish = () => {};
+  private readonly read = new Promise<void>((resolve) => (this.finish = resolve));
+
+  verFile(_event: Event, destino: DestinoImagen): Promise<unknown> {
+    const leer = () => this.read.then(() => destino.guardar('data:image/png;base64,AA=='));
+    return destino.enCurso ? destino.enCurso.seguir(leer) : leer();
+  }
+
+  terminar(): void {
+    this.finish();
+  }
+}
+
+function create(place: string, picker: object = {}): { page: PublicarPage; notices: Notices } {
   const notices = new Notices();
   TestBed.configureTestingModule({
     providers: [
@@ -35,7 +50,7 @@ function create(place: string): { page: PublicarPage; notices: Notices } {
       { provide: FIREBASE_AUTH, useValue: {} as Auth },
       { provide: FIREBASE_DB, useValue: {} as Database },
       { provide: PositionService, useValue: { getCurrentPosition: () => Promise.reject(new Error('no')) } },
-      { provide: ImagePicker, useValue: {} },
+      { provide: ImagePicker, useValue: picker },
       { provide: ToastController, useValue: notices.toasts },
       { provide: AlertController, useValue: notices.alerts },
       { provide: LoadingController, useValue: notices.loadings },
@@ -91,6 +106,35 @@ describe('PublicarPage', () => {
     page.subirProducto();
     await settle();
     expect(notices.seen).toEqual(['toast Faltan campos por rellenar']);
+  });
+
+  it('a second tap while a submission runs does nothing', async () => {
+    const { page, notices } = create('otro');
+    fillAll(page);
+    const first = page.subirProducto();
+    expect(page.enviando()).toBe(true);
+    await page.subirProducto();
+    await first;
+    expect(notices.seen).toEqual(['alert ¡Permisos Necesarios!']);
+    expect(page.enviando()).toBe(false);
+  });
+
+  it('a tap while the photo is read waits for it and submits the form with it', async () => {
+    const picker = new SlowPicker();
+    const { page, notices } = create('otro', picker);
+    fillAll(page, 'img');
+    page.verFile(new Event('change'));
+    expect(page.procesandoFoto()).toBe(true);
+    const submission = page.subirProducto();
+    await settle();
+    expect(notices.seen).toEqual([]);
+    expect(page.enviando()).toBe(true);
+    picker.terminar();
+    await submission;
+    expect(page.procesandoFoto()).toBe(false);
+    expect(page.producto().img).toBe('data:image/png;base64,AA==');
+    // The form is complete: without a position it ends in the alert, not in "Faltan campos por rellenar".
+    expect(notices.seen).toEqual(['alert ¡Permisos Necesarios!']);
   });
 
   it('the close button goes home and empties the form', () => {

@@ -22,7 +22,8 @@ import { subscribeByKey } from '../../data/database';
 import { usuariosPath } from '../../data/paths';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
-import { ImagePicker } from '../../common/image-picker';
+import { UnaALaVez } from '../../common/en-curso';
+import { FotoEnCurso, ImagePicker } from '../../common/image-picker';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { LUGAR_HOME, LUGAR_MENU, lugarDe } from '../../shell/lugares';
 import { Sesion } from '../../shell/sesion';
@@ -85,25 +86,46 @@ export class PublicarPage {
   private lng: number | undefined;
   /** Only the first delivery of the seller's record fills the form and asks the device. */
   private registroTomado = false;
-  private overlay: HTMLIonLoadingElement | null = null;
+  /**
+   * Settles at the first answer about the seller's record (delivered, absent or refused): until
+   * then the stored position and the seller's name are unknown, so a submission waits for it
+   * rather than asking for a permission that may not be missing.
+   */
+  private registroRespondido: Promise<void> = Promise.resolve();
+  /** One submission at a time: a second tap while one waits for the photo, asks or writes does nothing. */
+  private readonly envio = new UnaALaVez();
+  private readonly foto = new FotoEnCurso();
 
   readonly producto = this.borrador.asReadonly();
   readonly cargando = this.subiendo.asReadonly();
+  /** True while a submission is on its way: the button is busy. */
+  readonly enviando = this.envio.ocupado;
+  /** True while the chosen photo is being read: the form says so, and a submission waits for it. */
+  readonly procesandoFoto = this.foto.procesando;
 
   constructor() {
     addIcons({ closeCircle });
     const user = this.place === LUGAR_MENU || this.place === LUGAR_HOME ? this.sesion.usuario() : null;
     if (!user) return;
     this.asignar({ uid: user.uid, fecha: fechaDeHoy(), creadorEmail: user.email ?? '' });
-    const dejar = subscribeByKey(this.db, usuariosPath(), user.uid, (map) => {
-      const record = map?.[user.uid];
-      if (!record || this.registroTomado) return;
-      this.registroTomado = true;
-      this.asignar({ creadorNombre: record.nombre, creadorImg: record.imagen });
-      this.lat = typeof record.lat === 'number' ? record.lat : undefined;
-      this.lng = typeof record.lng === 'number' ? record.lng : undefined;
-      this.obtenerGeolocalizacion();
-    });
+    let respondido = () => {};
+    this.registroRespondido = new Promise((resolve) => (respondido = resolve));
+    const dejar = subscribeByKey(
+      this.db,
+      usuariosPath(),
+      user.uid,
+      (map) => {
+        respondido();
+        const record = map?.[user.uid];
+        if (!record || this.registroTomado) return;
+        this.registroTomado = true;
+        this.asignar({ creadorNombre: record.nombre, creadorImg: record.imagen });
+        this.lat = typeof record.lat === 'number' ? record.lat : undefined;
+        this.lng = typeof record.lng === 'number' ? record.lng : undefined;
+        this.obtenerGeolocalizacion();
+      },
+      () => respondido(),
+    );
     inject(DestroyRef).onDestroy(dejar);
   }
 
@@ -124,15 +146,26 @@ export class PublicarPage {
   }
 
   verFile(event: Event): void {
-    void this.picker.verFile(event, { guardar: (img) => this.asignar({ img }) });
+    void this.picker.verFile(event, { guardar: (img) => this.asignar({ img }), enCurso: this.foto });
   }
 
-  subirProducto(): void {
-    if (faltanCampos(this.borrador())) {
-      void this.avisos.fallo(TEXTOS_PUBLICAR.faltanCampos, ESTILO_AVISO);
-      return;
-    }
-    void this.subirBd(this.lat, this.lng);
+  /**
+   * "Subir Producto": once a photo still being read has gone into the form, the form is checked,
+   * and once the seller's record has answered, published. Resolves when the submission has ended;
+   * a tap while one runs does nothing.
+   */
+  subirProducto(): Promise<void> {
+    return this.envio
+      .ejecutar(async () => {
+        await this.foto.lista();
+        if (faltanCampos(this.borrador())) {
+          await this.avisos.fallo(TEXTOS_PUBLICAR.faltanCampos, ESTILO_AVISO);
+          return;
+        }
+        await this.registroRespondido;
+        await this.subirBd(this.lat, this.lng);
+      })
+      .then(() => undefined);
   }
 
   async subirBd(lat: number | undefined, lng: number | undefined): Promise<void> {
@@ -140,16 +173,17 @@ export class PublicarPage {
       await this.presentAlert();
       return;
     }
-    void this.presentLoading();
+    const loading = this.presentLoading();
     this.borrador.update((b) => conPosicion(b, lat, lng));
-    await this.cargarImagen();
+    await this.cargarImagen(loading);
   }
 
-  async cargarImagen(): Promise<void> {
+  /** The writes; a refusal closes the screen's loading overlay (once it is up) and gives the form back. */
+  async cargarImagen(loading: Promise<HTMLIonLoadingElement>): Promise<void> {
     try {
       await publicar(this.db, this.borrador());
     } catch {
-      await this.overlay?.dismiss();
+      await (await loading).dismiss();
       this.subiendo.set(false);
       await this.avisos.fallo(TEXTOS_PUBLICAR.noPublicado, ESTILO_AVISO);
       return;
@@ -158,16 +192,18 @@ export class PublicarPage {
     await this.avisos.exito(TEXTOS_PUBLICAR.subido, ESTILO_AVISO);
   }
 
-  async presentLoading(): Promise<void> {
+  /** Hides the form and shows the overlay, which closes by itself; resolves with it once it is up. */
+  async presentLoading(): Promise<HTMLIonLoadingElement> {
     this.subiendo.set(true);
-    this.overlay = await this.loadings.create({
+    const overlay = await this.loadings.create({
       spinner: 'bubbles',
       message: TEXTOS_PUBLICAR.espere,
       translucent: true,
       animated: true,
       duration: 2000,
     });
-    await this.overlay.present();
+    await overlay.present();
+    return overlay;
   }
 
   async presentAlert(): Promise<void> {

@@ -35,6 +35,13 @@ import { esPropio, rutaChat } from './detalle';
 /** How this screen shows its notices. */
 const AVISO: EstiloAviso = { duracion: 3000, color: 'danger' };
 
+/** What the screen says when the service refused or failed one of its subscriptions. */
+export const TEXTOS_DETALLE = {
+  sinProducto: 'No se ha podido cargar el producto.',
+  sinFavoritos: 'No se han podido cargar tus favoritos.',
+  reintentar: 'Reintentar',
+} as const;
+
 /**
  * One product on sale in full, followed live, with the heart and the way to its seller. The
  * operations keep the names the screen is documented with (`cargarProducto`, `irChat`, …).
@@ -75,6 +82,7 @@ export class VerProductoPage {
   private readonly uid = inject(Sesion).usuario()?.uid ?? null;
   private readonly record = signal<Producto | null>(null);
   private readonly propio = signal(false);
+  private readonly productoCancelado = signal(false);
 
   /** The product; null until first delivered. */
   readonly producto = this.record.asReadonly();
@@ -84,6 +92,18 @@ export class VerProductoPage {
     const p = this.record();
     return p !== null && this.favoritos.esFavorito(p.uidProducto);
   });
+  /** True while the heart's add waits for the database. */
+  readonly favoritoOcupado = computed(() => {
+    const p = this.record();
+    return p !== null && this.favoritos.ocupado(p.uidProducto);
+  });
+  /** What could not be loaded, with a way to try again; null otherwise. */
+  readonly fallo = computed(() => {
+    if (this.productoCancelado()) return TEXTOS_DETALLE.sinProducto;
+    if (this.favoritos.fallo()) return TEXTOS_DETALLE.sinFavoritos;
+    return null;
+  });
+  readonly textos = TEXTOS_DETALLE;
   readonly precio = computed(() => {
     const p = this.record();
     return p ? textoPrecio(p, 'detalle') : '';
@@ -112,24 +132,44 @@ export class VerProductoPage {
   }
 
   private cargarProducto(): void {
+    this.productoCancelado.set(false);
     try {
-      this.stream = subscribeByKey(this.db, postsPath(), this.uidProducto, (map) => {
-        // A delivery without the product (removed meanwhile) leaves the last values shown.
-        const p = map?.[this.uidProducto];
-        if (!p) return;
-        this.record.set(p);
-        if (esPropio(p, this.uid)) this.propio.set(true);
-      });
+      this.stream = subscribeByKey(
+        this.db,
+        postsPath(),
+        this.uidProducto,
+        (map) => {
+          // A delivery without the product (removed meanwhile) leaves the last values shown.
+          const p = map?.[this.uidProducto];
+          if (!p) return;
+          this.record.set(p);
+          if (esPropio(p, this.uid)) this.propio.set(true);
+        },
+        (error) => {
+          console.error('Producto no disponible:', error.message);
+          this.productoCancelado.set(true);
+        },
+      );
     } catch (error) {
       // An address whose id could name no product shows the labels without values.
       if (!(error instanceof InvalidIdError)) throw error;
     }
   }
 
+  /** "Reintentar": the subscriptions that were refused or failed start again. */
+  reintentar(): void {
+    if (this.productoCancelado()) {
+      this.stream?.();
+      this.stream = null;
+      this.cargarProducto();
+    }
+    if (this.favoritos.fallo()) this.favoritos.seguir(this.uid);
+  }
+
   agregarAMisFavoritos(): void {
     const p = this.record();
     if (!this.uid || !p) return;
-    this.favoritos.agregar(this.uid, p, AVISO);
+    void this.favoritos.agregar(this.uid, p, AVISO);
   }
 
   irChat(): void {
