@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Favorito, Producto } from '../src/app/data/records';
+import { bytesOf, jpegSize } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
+import { drawnPhoto } from './photos.js';
 import {
   conversar,
   escrituras,
@@ -516,4 +518,48 @@ describe('a save waiting for the service’s answer', () => {
       expect(await toasts(page)).toEqual([]);
     },
   );
+});
+
+describe('a picture still being read when "Guardar" is tapped', () => {
+  let app: AppFixture;
+
+  beforeAll(async () => {
+    app = await startApp();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('is shown as being read, waited for, and saved with the product', async () => {
+    const e = await escena(app);
+    const { page, context } = await app.openPage();
+    await signInContext(context, e.ana.session);
+    await irAPerfil(app, page, true);
+    await editarTitulo(page, e.producto, 'Cuna con foto');
+    const form = perfilScreen(page).locator('[data-test="formulario-producto"]');
+    const photo = await drawnPhoto(page, 4032, 3024, 0.92);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await form
+        .locator('input[type="file"]')
+        .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await form.getByText('Procesando foto…').waitFor();
+      const leyendo = await form.evaluate((el) => {
+        const reading = el.querySelector('input[type="file"]')?.getAttribute('data-imagen') === 'procesando';
+        const guardar = [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Guardar');
+        (guardar as HTMLElement).click();
+        return reading;
+      });
+      expect(leyendo).toBe(true);
+      await form.waitFor({ state: 'detached', timeout: 30_000 });
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    const stored = (await read(app.cloud, `post/${e.producto.uidProducto}`)) as Producto;
+    expect(stored.titulo).toBe('Cuna con foto');
+    expect(jpegSize(bytesOf(stored.img))).toEqual({ width: 1280, height: 960 });
+    expect(await toasts(page)).toEqual([]);
+  }, 60_000);
 });

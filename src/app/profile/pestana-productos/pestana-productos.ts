@@ -53,6 +53,8 @@ export class ProductosTab {
   readonly ocupado = input<(producto: Producto) => boolean>(() => false);
   /** The form's save is on its way: "Guardar" waits for it. */
   readonly guardando = input(false);
+  /** The form's picture is being read: "Guardar" waits for it. */
+  readonly procesandoFoto = input(false);
 
   readonly eliminar = output<Producto>();
   readonly editar = output<Producto>();

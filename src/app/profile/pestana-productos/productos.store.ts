@@ -3,7 +3,7 @@ import { subscribeList, updateMany, type PathWrite } from '../../data/database';
 import { personalPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
-import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
+import { FotoEnCurso, ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { UnaALaVez, UnaPorClave } from '../../common/en-curso';
 import { Avisos } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
@@ -51,9 +51,14 @@ export class ProductosStore implements OnDestroy {
   /** "Eliminar" or "Vendido" of the product is on its way. */
   readonly productoOcupado = (producto: Producto): boolean => this.acciones.ocupada(producto.uidProducto);
 
+  /** The edit form's picture being read: "Guardar" waits for it. */
+  private readonly foto = new FotoEnCurso();
+  readonly procesandoFoto = this.foto.procesando;
+
   private readonly destinoImagen: DestinoImagen = {
     guardar: (dataUrl) => this.readThis2(dataUrl),
     colorToast: 'danger',
+    enCurso: this.foto,
   };
 
   /** Follows the user's products; a form opened for an earlier user closes. */
@@ -102,9 +107,12 @@ export class ProductosStore implements OnDestroy {
    * save is accepted, and after a refusal it is open again with what was typed.
    */
   async editarProducto(editado: ProductoEditado): Promise<void> {
-    // A picture the form is still reading belongs to this save: the wait for it goes here, inside
-    // the one save at a time and before the values are taken.
-    await this.guardando.ejecutar(() => this.guardarEdicion(editado));
+    await this.guardando.ejecutar(async () => {
+      // A picture still being read belongs to this save: the form as it is once it has arrived.
+      await this.foto.lista();
+      const abierto = this._productoAEditar();
+      await this.guardarEdicion(abierto?.uidProducto === editado.uidProducto ? abierto : editado);
+    });
   }
 
   /** Takes the form's values as they are now. */
