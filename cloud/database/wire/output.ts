@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { SOCKET_HIGH_WATER_BYTES } from './constants.js';
+import { COMPRESS_MIN_BYTES, SOCKET_HIGH_WATER_BYTES } from './constants.js';
 import type { Outgoing } from './frames.js';
 
 interface Entry {
@@ -8,13 +8,17 @@ interface Entry {
   ready: boolean;
 }
 
-const SEND_OPTIONS = { binary: false } as const;
+/** Where permessage-deflate was negotiated, frames of at least `COMPRESS_MIN_BYTES` go compressed. */
+const COMPRESSED = { binary: false, compress: true } as const;
+const PLAIN = { binary: false, compress: false } as const;
 
 /**
  * One connection's output, in order: messages wait here until their turn in the database's outbox
  * comes, then go to the socket a frame at a time while its buffer stays under the high-water
  * mark, the rest following as the socket drains. So memory follows the client's progress: what a
  * client has not taken is counted (`unsent`), and a socket that takes nothing is seen (`stalledFor`).
+ * On a compressing socket `ws` counts a frame waiting for zlib by its uncompressed size, and one
+ * written by its compressed size, so `bufferedAmount` is what the socket holds either way.
  */
 export class OutputQueue {
   private queue: (Entry | undefined)[] = [];
@@ -83,7 +87,8 @@ export class OutputQueue {
         const entry = this.queue[this.head] as Entry;
         if (!entry.ready || this.socket.bufferedAmount >= SOCKET_HIGH_WATER_BYTES) return;
         const frames = entry.message.frames;
-        this.socket.send(frames[this.sentFrames++], SEND_OPTIONS, this.written);
+        const frame = frames[this.sentFrames++];
+        this.socket.send(frame, frame.length >= COMPRESS_MIN_BYTES ? COMPRESSED : PLAIN, this.written);
         if (this.sentFrames < frames.length) continue;
         this.queue[this.head++] = undefined;
         this.sentFrames = 0;

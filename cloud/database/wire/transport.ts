@@ -15,6 +15,7 @@ import {
 import type { Database, Logger } from '../database.js';
 import type { Guard } from '../guard.js';
 import { UnfinishedBudget } from './reassembly.js';
+import { deflateOptions, withAcceptableOffer } from './compression.js';
 
 /** The periods of the socket checks, each defaulting to the constant of its name. */
 export type SocketOptions = Partial<SocketPeriods>;
@@ -37,8 +38,13 @@ const VERSION_HEADERS = { 'sec-websocket-version': '13, 8' };
 
 /** The WebSocket endpoint `/.ws` of the realtime protocol. */
 export class SocketEndpoint {
-  // Per-message limit: the largest write in one frame, each character up to three UTF-8 bytes.
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_CHARS * 3 });
+  // Per-message limit: the largest write in one frame, each character up to three UTF-8 bytes;
+  // it bounds a compressed frame once inflated too.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE_CHARS * 3,
+    perMessageDeflate: deflateOptions(),
+  });
   private readonly connections = new Set<Connection>();
   /**
    * One budget of unfinished incoming messages for every connection. `ws` holds a frame until it
@@ -91,6 +97,7 @@ export class SocketEndpoint {
       this.refuse(socket, 400, describeError(err));
       return;
     }
+    withAcceptableOffer(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? 'localhost';
       const connection = new Connection(ws, socket, this.db, this.guard, ns, host, this.log, this.budget);
