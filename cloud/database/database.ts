@@ -1,12 +1,13 @@
 import { getHeapStatistics } from 'node:v8';
 import { PathTrie } from './core/listeners.js';
-import type { Value } from './core/node.js';
+import { childOf, type Value } from './core/node.js';
 import { pathToString, type Path } from './core/path.js';
 import { queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
 import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
 import type { Outgoing } from './wire/frames.js';
-import { dataMessage } from './wire/messages.js';
+import { dataEnvelope, enveloped, type Envelope } from './wire/messages.js';
+import { streamedMessage } from './wire/stream.js';
 import { pushWrite } from './wire/pushes.js';
 import { serializeNode, serializeRest, type RestFormat, type Serialized } from './wire/serialize.js';
 import { cloudError, describeError } from '../errors.js';
@@ -63,6 +64,13 @@ export interface DatabaseOptions {
 }
 
 const MiB = 1024 * 1024;
+
+/**
+ * A node at least this large (in the tree's approximate bytes) is delivered streamed, its JSON
+ * made as the socket takes it from the tree as it was when asked; a smaller one is serialized
+ * whole and shared by every delivery until the next write.
+ */
+const STREAM_MIN_BYTES = 16 * MiB;
 
 /** Past this many cached entries in a namespace, those no connection holds any longer are forgotten. */
 const MAX_SHARED_VALUES = 256;
@@ -156,6 +164,21 @@ export class Database {
     });
   }
 
+  /**
+   * A message carrying what a query selects at `path` (the whole node without one) in
+   * `envelope`: shared pieces for a node of ordinary size, streamed for a large one.
+   */
+  delivery(ns: string, path: Path, spec: QuerySpec | null, envelope: Envelope): Outgoing {
+    const tree = this.space(ns).tree;
+    const node = tree.get(path);
+    const keys = spec ? selectKeys(spec, node) : null;
+    const children = keys ? keys.map((k) => childOf(node, k)) : null;
+    const estimate = children ? children.reduce((sum: number, c) => sum + tree.sizeOf(c), 0) : tree.sizeOf(node);
+    if (estimate < STREAM_MIN_BYTES) return enveloped(envelope, this.serialized(ns, path, spec));
+    const value = keys ? selectValue(node, keys) : node;
+    return streamedMessage(envelope.prefix, value, envelope.suffix, tree.pin(children ?? [node]));
+  }
+
   /** What a query selects at `path`, serialized as the REST API answers it. */
   serializedRest(ns: string, path: Path, spec: QuerySpec | null, format: RestFormat): Serialized {
     const space = this.space(ns);
@@ -222,8 +245,8 @@ export class Database {
     const space = this.space(ns);
     space.listens.add(listen.path, listen);
     if (listen.spec !== null) listen.keys = new Set(selectKeys(listen.spec, space.tree.get(listen.path)));
-    const data = this.serialized(ns, listen.path, listen.spec);
-    this.sendLater(listen.subscriber, dataMessage('d', pathToString(listen.path), data, listen.tag));
+    const envelope = dataEnvelope('d', pathToString(listen.path), listen.tag);
+    this.sendLater(listen.subscriber, this.delivery(ns, listen.path, listen.spec, envelope));
   }
 
   unlisten(ns: string, listen: Listen): void {

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { COMPRESS_MIN_BYTES, SOCKET_HIGH_WATER_BYTES } from './constants.js';
-import type { Outgoing } from './frames.js';
+import type { FrameSource, Outgoing } from './frames.js';
 
 interface Entry {
   readonly message: Outgoing;
@@ -23,8 +23,8 @@ const PLAIN = { binary: false, compress: false } as const;
 export class OutputQueue {
   private queue: (Entry | undefined)[] = [];
   private head = 0;
-  /** Frames of the head message already handed to the socket. */
-  private sentFrames = 0;
+  /** The head message's frames, from the first it has not handed to the socket. */
+  private source: FrameSource | null = null;
   /** Bytes of every message not yet wholly handed to the socket. */
   private queuedBytes = 0;
   private lastProgress = Date.now();
@@ -38,7 +38,11 @@ export class OutputQueue {
     if (this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) this.pump();
   };
 
-  constructor(private readonly socket: WebSocket) {}
+  /** `failed` is told when a message cannot make its frames: the connection cannot go on. */
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly failed: (err: unknown) => void,
+  ) {}
 
   /** Takes a message in turn behind those already queued; it goes out once the returned function is called. */
   add(message: Outgoing): () => void {
@@ -73,9 +77,10 @@ export class OutputQueue {
 
   /** Lets go of everything queued, once the connection is closed. */
   clear(): void {
+    for (let i = this.head; i < this.queue.length; i++) this.queue[i]?.message.release();
     this.queue = [];
     this.head = 0;
-    this.sentFrames = 0;
+    this.source = null;
     this.queuedBytes = 0;
   }
 
@@ -86,19 +91,24 @@ export class OutputQueue {
       while (this.head < this.queue.length && this.socket.readyState === WebSocket.OPEN) {
         const entry = this.queue[this.head] as Entry;
         if (!entry.ready || this.socket.bufferedAmount >= SOCKET_HIGH_WATER_BYTES) return;
-        const frames = entry.message.frames;
-        const frame = frames[this.sentFrames++];
-        this.socket.send(frame, frame.length >= COMPRESS_MIN_BYTES ? COMPRESSED : PLAIN, this.written);
-        if (this.sentFrames < frames.length) continue;
+        this.source ??= entry.message.frames();
+        const frame = this.source.next();
+        if (frame !== null) {
+          this.socket.send(frame, frame.length >= COMPRESS_MIN_BYTES ? COMPRESSED : PLAIN, this.written);
+          continue;
+        }
         this.queue[this.head++] = undefined;
-        this.sentFrames = 0;
+        this.source = null;
         this.queuedBytes -= entry.message.bytes;
+        entry.message.release();
         // Drop the slots already sent, so a connection that is never idle does not grow its array.
         if (this.head === this.queue.length || this.head >= 1024) {
           this.queue = this.queue.slice(this.head);
           this.head = 0;
         }
       }
+    } catch (err) {
+      this.failed(err);
     } finally {
       this.pumping = false;
     }
