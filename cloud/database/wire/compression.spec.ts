@@ -64,8 +64,19 @@ function handshake(offer: string | null): Promise<{ status: number; extensions: 
 
 describe('negotiation', () => {
   const taken = `permessage-deflate; server_max_window_bits=${DEFLATE_WINDOW_BITS}`;
+  const both = `permessage-deflate; client_max_window_bits=${DEFLATE_WINDOW_BITS}; server_max_window_bits=${DEFLATE_WINDOW_BITS}`;
   it.each([
-    { client: 'Chromium', offer: 'permessage-deflate; client_max_window_bits', extensions: taken },
+    { client: 'Chromium', offer: 'permessage-deflate; client_max_window_bits', extensions: both },
+    {
+      client: 'one allowing a larger client window',
+      offer: 'permessage-deflate; client_max_window_bits=15',
+      extensions: both,
+    },
+    {
+      client: 'one keeping a smaller client window',
+      offer: 'permessage-deflate; client_max_window_bits=9',
+      extensions: `permessage-deflate; client_max_window_bits=9; server_max_window_bits=${DEFLATE_WINDOW_BITS}`,
+    },
     { client: 'Firefox', offer: 'permessage-deflate', extensions: taken },
     {
       client: 'one allowing the window the server keeps',
