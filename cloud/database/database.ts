@@ -7,7 +7,7 @@ import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
 import type { Outgoing } from './wire/frames.js';
 import { dataEnvelope, enveloped, type Envelope } from './wire/messages.js';
-import { streamedMessage } from './wire/stream.js';
+import { jsonBytes, streamedMessage } from './wire/stream.js';
 import { pushWrite } from './wire/pushes.js';
 import { serializeNode, serializeRest, type RestFormat, type Serialized } from './wire/serialize.js';
 import { cloudError, describeError } from '../errors.js';
@@ -46,6 +46,8 @@ interface Space {
    * weakly: a value stays shared while some connection's output still holds it, and no longer.
    */
   serialized: Map<string, WeakRef<Serialized>>;
+  /** The JSON bytes of nodes delivered streamed, by path and query, valid until the next write. */
+  measured: Map<string, number>;
 }
 
 export type Logger = (line: string) => void;
@@ -115,7 +117,7 @@ export class Database {
   private space(ns: string): Space {
     let space = this.spaces.get(ns);
     if (!space) {
-      space = { tree: this.loadTree(ns), listens: new PathTrie(), serialized: new Map() };
+      space = { tree: this.loadTree(ns), listens: new PathTrie(), serialized: new Map(), measured: new Map() };
       this.spaces.set(ns, space);
       this.treeBytes += space.tree.size;
     }
@@ -169,14 +171,22 @@ export class Database {
    * `envelope`: shared pieces for a node of ordinary size, streamed for a large one.
    */
   delivery(ns: string, path: Path, spec: QuerySpec | null, envelope: Envelope): Outgoing {
-    const tree = this.space(ns).tree;
+    const space = this.space(ns);
+    const tree = space.tree;
     const node = tree.get(path);
     const keys = spec ? selectKeys(spec, node) : null;
     const children = keys ? keys.map((k) => childOf(node, k)) : null;
     const estimate = children ? children.reduce((sum: number, c) => sum + tree.sizeOf(c), 0) : tree.sizeOf(node);
     if (estimate < STREAM_MIN_BYTES) return enveloped(envelope, this.serialized(ns, path, spec));
     const value = keys ? selectValue(node, keys) : node;
-    return streamedMessage(envelope.prefix, value, envelope.suffix, tree.pin(children ?? [node]));
+    const key = `${pathToString(path)}\u0000${queryId(spec)}`;
+    let bytes = space.measured.get(key);
+    if (bytes === undefined) {
+      bytes = jsonBytes(value);
+      if (space.measured.size >= MAX_SHARED_VALUES) space.measured.clear();
+      space.measured.set(key, bytes);
+    }
+    return streamedMessage(envelope.prefix, value, bytes, envelope.suffix, tree.pin(children ?? [node]));
   }
 
   /** What a query selects at `path`, serialized as the REST API answers it. */
@@ -256,6 +266,7 @@ export class Database {
   private fanOut(space: Space, overwrites: readonly Overwrite[]): void {
     // Every write reaches the fan-out: what was serialized before it is stale now.
     space.serialized.clear();
+    space.measured.clear();
     pushWrite(space.tree, space.listens, overwrites, (subscriber, message) => this.sendLater(subscriber, message));
   }
 

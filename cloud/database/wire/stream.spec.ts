@@ -54,7 +54,7 @@ describe('a streamed message', () => {
     '$name: the count, then pieces of at most 16384 bytes cut between characters, making the JSON',
     ({ node, prefix, suffix }) => {
       const value = revive(node) as Value;
-      const frames = allFrames(streamedMessage(prefix, value, suffix, () => {}));
+      const frames = allFrames(streamedMessage(prefix, value, jsonBytes(value), suffix, () => {}));
       const [count, ...pieces] = frames;
       expect(Number(count.toString())).toBe(pieces.length);
       for (const piece of pieces) {
@@ -73,7 +73,7 @@ describe('a streamed message', () => {
     let released = 0;
     const node = tree.get(['post']);
     const before = text(serializeNode(node).pieces);
-    const message = streamedMessage('', node, '', tree.pin([node]));
+    const message = streamedMessage('', node, jsonBytes(node), '', tree.pin([node]));
     const source = message.frames();
     source.next();
     const first = source.next() as Buffer;

@@ -215,11 +215,18 @@ class Cursor implements FrameSource {
 }
 
 /**
- * `prefix` + the node's JSON + `suffix` (ASCII) as a message of numbered frames, made as
- * they are taken. `release` runs once the message is sent or let go.
+ * `prefix` + the node's JSON (`nodeBytes` long, as `jsonBytes` measures it) + `suffix` (ASCII)
+ * as a message of numbered frames, made as they are taken. `release` runs once the message is
+ * sent or let go.
  */
-export function streamedMessage(prefix: string, node: Value, suffix: string, release: () => void): Outgoing {
-  const total = Buffer.byteLength(prefix) + jsonBytes(node) + suffix.length;
+export function streamedMessage(
+  prefix: string,
+  node: Value,
+  nodeBytes: number,
+  suffix: string,
+  release: () => void,
+): Outgoing {
+  const total = Buffer.byteLength(prefix) + nodeBytes + suffix.length;
   const count = Math.ceil(total / FILL_BYTES);
   let released = false;
   return {
