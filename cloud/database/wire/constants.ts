@@ -35,8 +35,9 @@ export const SOCKET_HIGH_WATER_BYTES = 1024 * 1024;
  * permessage-deflate, as measured on catalogue traffic (`bench/compression.ts`): base64 photos
  * deflate to about 0.76 of their size whatever the window or level, and JSON records to a tenth
  * already with a 2 KB window, so the smallest settings that keep those ratios are taken. They
- * set the memory a connection keeps once it has compressed a message: (1 << (bits + 2)) +
- * (1 << (memLevel + 9)) bytes, 40 KB here against 256 KB with zlib's defaults.
+ * set the memory a connection keeps once it has compressed a message: about 105 KB here against
+ * 225 KB with zlib's defaults (Node's zlib keeps a 64 KB hash table whatever the memory level,
+ * so going lower saves little more).
  */
 export const DEFLATE_WINDOW_BITS = 11;
 export const DEFLATE_MEM_LEVEL = 6;
