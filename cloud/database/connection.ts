@@ -77,7 +77,7 @@ export class Connection implements Subscriber {
     budget: UnfinishedBudget,
   ) {
     this.input = new Assembler(budget);
-    this.output = new OutputQueue(socket, (err) =>
+    this.output = new OutputQueue(socket, raw, (err) =>
       this.fail({ code: CLOSE_INTERNAL_ERROR, reason: `output failed: ${describeError(err)}` }),
     );
     db.attach(this);

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { COMPRESS_MIN_BYTES, SOCKET_HIGH_WATER_BYTES } from './constants.js';
 import type { FrameSource, Outgoing } from './frames.js';
@@ -38,9 +39,14 @@ export class OutputQueue {
     if (this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) this.pump();
   };
 
-  /** `failed` is told when a message cannot make its frames: the connection cannot go on. */
+  /**
+   * `raw` is the TCP socket under `socket`, corked while frames are handed over, so a message's
+   * frames leave in one write instead of one each. `failed` is told when a message cannot make its
+   * frames: the connection cannot go on.
+   */
   constructor(
     private readonly socket: WebSocket,
+    private readonly raw: Duplex,
     private readonly failed: (err: unknown) => void,
   ) {}
 
@@ -87,6 +93,7 @@ export class OutputQueue {
   private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
+    this.raw.cork();
     try {
       while (this.head < this.queue.length && this.socket.readyState === WebSocket.OPEN) {
         const entry = this.queue[this.head] as Entry;
@@ -111,6 +118,7 @@ export class OutputQueue {
       this.failed(err);
     } finally {
       this.pumping = false;
+      this.raw.uncork();
     }
   }
 }
