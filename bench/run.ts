@@ -2,7 +2,7 @@
  * The local cloud's benchmark: each row measured against a baseline taken in the same run.
  * `npm run bench` for the full run; `BENCH_QUICK=1` (or `--quick`) for a scaled-down check;
  * `BENCH_ONLY=a,c` for some groups only (a: fan-out, b: first delivery, c: durable writes,
- * d: memory with a large tree, e: rules checks of large writes; f: hostile WebSocket clients;
+ * d: memory with a large tree, loaded and while delivered, e: rules checks of large writes; f: hostile WebSocket clients;
  * g: hostile uploads; h: a sign-up flood; i: a tree past the longest string; j: the hosting's
  * compression cache against `send` alone and compressing on the fly, which needs `www/`; k: the
  * database's compressed wire: a catalogue's bytes, the server's CPU per MB and an idle

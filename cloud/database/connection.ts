@@ -101,7 +101,10 @@ export class Connection implements Subscriber {
 
   /** Counts a message against the unsent output now; it goes out when the returned function runs. */
   hold(message: Outgoing): () => void {
-    if (this.ending) return () => {};
+    if (this.ending) {
+      message.release();
+      return () => {};
+    }
     const release = this.output.add(message);
     const unsent = this.output.unsent;
     if (unsent > MAX_UNSENT_BYTES) {

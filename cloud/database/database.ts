@@ -14,7 +14,10 @@ import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */
 export interface Subscriber {
-  /** Counts a message against the subscriber's unsent output now; it goes out when the returned function runs. */
+  /**
+   * Counts a message against the subscriber's unsent output now; it goes out when the returned
+   * function runs. The subscriber releases the message once sent, or at once when it takes none.
+   */
   hold(message: Outgoing): () => void;
   /** False once the subscriber is closed (as it is the moment its unsent output passes its bound): serialize nothing for it. */
   readonly accepting: boolean;
