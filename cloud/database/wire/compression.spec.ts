@@ -8,7 +8,7 @@ import { onValue, ref, set, type DataSnapshot } from 'firebase/database';
 import { startCloud, type RunningCloud } from '../../index.js';
 import { OPEN_RULES } from '../../testing/rules.js';
 import { freshNamespace, sdkClient, type SdkClient } from '../../testing/sdk.js';
-import { DEFLATE_WINDOW_BITS } from './constants.js';
+import { DEFLATE_WINDOW_BITS, MAX_UNFINISHED_BYTES } from './constants.js';
 
 let cloud: RunningCloud;
 const clients: SdkClient[] = [];
@@ -193,5 +193,43 @@ describe('a compressed delivery', () => {
     expect(plain.frames.length).toBeGreaterThan(3);
     expect(compressed.frames).toEqual(plain.frames);
     expect(compressed.bytes).toBeLessThan(0.8 * plain.bytes);
+  });
+});
+
+describe('unfinished messages of compressing clients', () => {
+  it('count inflated against the budget of all connections', async () => {
+    const refusals: string[] = [];
+    const guarded = await startCloud({
+      port: 0,
+      rules: OPEN_RULES,
+      log: (line) => {
+        if (/closing connection/.test(line)) refusals.push(line);
+      },
+    });
+    const holders: WebSocket[] = [];
+    try {
+      const ns = freshNamespace('deflate');
+      // A piece that deflates to a few kilobytes on the wire.
+      const piece = 'p'.repeat(15_000_000);
+      const holdsPiece = async (): Promise<WebSocket> => {
+        const socket = new WebSocket(`ws://localhost:${guarded.port}/.ws?v=5&ns=${ns}`);
+        holders.push(socket);
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        expect(socket.extensions).toBe('permessage-deflate');
+        socket.send('2');
+        socket.send(piece);
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        await Promise.race([new Promise((resolve) => socket.once('pong', resolve).ping()), closed]);
+        return socket;
+      };
+      const fit = Math.floor(MAX_UNFINISHED_BYTES / piece.length);
+      for (let i = 0; i < fit; i++) expect((await holdsPiece()).readyState).toBe(WebSocket.OPEN);
+      const over = await holdsPiece();
+      if (over.readyState !== WebSocket.CLOSED) await new Promise((resolve) => over.once('close', resolve));
+      expect(refusals).toEqual([expect.stringMatching(/budget/)]);
+    } finally {
+      for (const socket of holders) socket.terminate();
+      await guarded.close();
+    }
   });
 });

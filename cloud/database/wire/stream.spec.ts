@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref, set, update, type DataSnapshot } from 'firebase/database';
 import { startCloud, type RunningCloud } from '../../index.js';
-import { revive } from '../core/store.js';
+import { MemoryStore, revive } from '../core/store.js';
+import { Database, type Listen, type Subscriber } from '../database.js';
+import type { Outgoing } from './frames.js';
 import { Tree } from '../core/tree.js';
 import type { Value } from '../core/node.js';
 import { OPEN_RULES } from '../../testing/rules.js';
@@ -92,6 +94,49 @@ describe('a streamed message', () => {
     tree.apply({ path: ['post', 'otro'], value: 'o' });
     expect(tree.get(['post'])).toBe(after);
     expect(released).toBe(1);
+  });
+});
+
+describe('a streamed delivery in the database', () => {
+  const photo = 'data:image/jpeg;base64,' + 'Ab+/'.repeat(25_000);
+  const big: Record<string, unknown> = {};
+  for (let i = 0; i < 200; i++) big[`p${i}`] = { img: photo, n: i };
+
+  /** A subscriber that keeps what it is given, or, closing, releases it at once. */
+  function subscriber(closing: boolean): Subscriber & { held: Outgoing[] } {
+    const held: Outgoing[] = [];
+    return {
+      held,
+      accepting: true,
+      abort: () => {},
+      hold: (message) => {
+        if (closing) message.release();
+        else held.push(message);
+        return () => {};
+      },
+    };
+  }
+
+  it.each([
+    { who: 'a connection reading it', closing: false, inPlace: false },
+    { who: 'a connection closing', closing: true, inPlace: true },
+  ])('to $who: a write below the node copies its branches: $inPlace', ({ closing, inPlace }) => {
+    const db = new Database(new MemoryStore(), () => {});
+    db.write('ns', [{ path: ['post'], value: revive(big) as Value }]);
+    const to = subscriber(closing);
+    const listen: Listen = { subscriber: to, path: ['post'], spec: null, tag: null, keys: null };
+    db.listen('ns', listen);
+    db.unlisten('ns', listen);
+    const before = db.get('ns', ['post']);
+    db.write('ns', [{ path: ['post', 'p1', 'n'], value: -1 }]);
+    expect(db.get('ns', ['post']) === before).toBe(inPlace);
+    for (const message of to.held) {
+      expect(JSON.parse(text(allFrames(message).slice(1))).d.b.d).toEqual(big);
+      message.release();
+    }
+    const after = db.get('ns', ['post']);
+    db.write('ns', [{ path: ['post', 'p2', 'n'], value: -2 }]);
+    expect(db.get('ns', ['post'])).toBe(after);
   });
 });
 
