@@ -27,14 +27,64 @@ function listenRequest(path: string): Buffer[] {
   return toFrames(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } }));
 }
 
-/** A bare ws connection; the query is what the SDK sends, so the same socket works against our cloud. */
-function rawSocket(port: number, ns: string): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://localhost:${port}/.ws?ns=${ns}&v=5`);
+/**
+ * A bare ws connection; the query is what the SDK sends, so the same socket works against our
+ * cloud. It offers compression only when asked: by default it speaks as the SDK's Node transport.
+ */
+function rawSocket(port: number, ns: string, compress = false): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://localhost:${port}/.ws?ns=${ns}&v=5`, { perMessageDeflate: compress });
   sockets.push(socket);
+  socketBytes.set(socket, wireCounter(socket));
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
+}
+
+const socketBytes = new WeakMap<WebSocket, () => number>();
+
+/** Bytes a socket has received on the wire, from the moment it is opened. */
+function wireCounter(socket: WebSocket): () => number {
+  let read = (): number => 0;
+  socket.once('upgrade', (res) => (read = () => res.socket.bytesRead));
+  return () => read();
+}
+
+/** Listens at `path` on a raw socket until the node is in hand (the listen's answer follows it). */
+function listened(socket: WebSocket, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const reader = new FrameReader((text) => {
+      const parsed = JSON.parse(text) as PushMessage;
+      if (parsed.d.r === 1) resolve();
+    });
+    socket.on('message', (data) => reader.push(data.toString()));
+    sendFrames(socket, listenRequest(path));
+  });
+}
+
+async function idle(message: Extract<ToClient, { type: 'idle' }>): Promise<void> {
+  const { port, ns, path, count, compress } = message;
+  const batch = 200;
+  for (let from = 0; from < count; from += batch) {
+    const opening = Array.from({ length: Math.min(batch, count - from) }, () =>
+      rawSocket(port, ns, compress).then((socket) => listened(socket, path)),
+    );
+    await Promise.all(opening);
+  }
+  reply({ type: 'ready' });
+}
+
+async function fetchNode(message: Extract<ToClient, { type: 'fetch' }>): Promise<void> {
+  const socket = await rawSocket(message.port, message.ns, message.compress);
+  const start = now();
+  const before = socketBytes.get(socket)?.() ?? 0;
+  await listened(socket, message.path);
+  const ms = now() - start;
+  const wireBytes = (socketBytes.get(socket)?.() ?? 0) - before;
+  const extensions = socket.extensions;
+  socket.terminate();
+  sockets.splice(sockets.indexOf(socket), 1);
+  reply({ type: 'fetched', wireBytes, ms, extensions });
 }
 
 /** Counts deliveries per write, telling the coordinator once every client here has one. */
@@ -209,6 +259,10 @@ async function handle(message: ToClient): Promise<void> {
       return write(message);
     case 'first':
       return firstDelivery(message);
+    case 'idle':
+      return idle(message);
+    case 'fetch':
+      return fetchNode(message);
     case 'stop':
       return stop();
   }

@@ -156,8 +156,8 @@ export async function runFanoutRows(config: FanoutConfig): Promise<Measured> {
       measured: ms(cloud.p50),
       baseline: ms(baseline.p50),
       ratio: times(ratio),
-      target: '≤ 2× baseline',
-      result: verdict(ratio <= 2),
+      target: '≤ 1.5× baseline',
+      result: verdict(ratio <= 1.5),
     });
     out.rows.push({
       name: 'fan-out p99',
@@ -175,23 +175,24 @@ export async function runFanoutRows(config: FanoutConfig): Promise<Measured> {
         `Runs took ${cloud.seconds.toFixed(1)} s (cloud) and ${baseline.seconds.toFixed(1)} s (baseline).`,
     );
   } catch (err) {
-    failed(out, name, '≤ 2× baseline', err, progress);
+    failed(out, name, '≤ 1.5× baseline', err, progress);
     return out;
   }
   const mixedName = 'p50, cloud server → raw ws listeners';
   try {
     progress('cloud server with raw ws listeners');
     const mixed = await fanout(config, CLOUD_RAW_CLIENTS);
+    const mixedRatio = mixed.p50 / baseline.p50;
     out.rows.push({
       name: mixedName,
       measured: ms(mixed.p50),
       baseline: ms(baseline.p50),
-      ratio: times(mixed.p50 / baseline.p50),
-      target: '—',
-      result: 'info',
+      ratio: times(mixedRatio),
+      target: '≤ 1.5× baseline',
+      result: verdict(mixedRatio <= 1.5),
     });
   } catch (err) {
-    failed(out, mixedName, '—', err, progress);
+    failed(out, mixedName, '≤ 1.5× baseline', err, progress);
   }
   return out;
 }

@@ -79,7 +79,7 @@ export async function runFirstDeliveryRows(config: FirstDeliveryConfig): Promise
     out.notes.push(
       `node of ${mb(cloud.jsonChars)} JSON; median of ${config.firstTrials} trials, each a new, connected client; ` +
         `cloud ${cloud.all.map(ms).join(' / ')}, baseline ${baseline.all.map(ms).join(' / ')}. ` +
-        `The baseline server holds the node's frames ready built; the cloud serializes it per listen. ` +
+        `The baseline server holds the node's frames ready built; the cloud streams it, measuring its JSON first, then writing it a frame at a time as the socket takes it. ` +
         `Loading it into the cloud (one REST PUT) took ${ms(cloud.loadMs)}.`,
     );
   } catch (err) {
@@ -90,16 +90,17 @@ export async function runFirstDeliveryRows(config: FirstDeliveryConfig): Promise
   try {
     progress('cloud server with a raw ws client');
     const mixed = await firstDelivery(config, CLOUD_RAW_CLIENTS);
+    const mixedRatio = mixed.median / baseline.median;
     out.rows.push({
       name: mixedName,
       measured: ms(mixed.median),
       baseline: ms(baseline.median),
-      ratio: times(mixed.median / baseline.median),
-      target: '—',
-      result: 'info',
+      ratio: times(mixedRatio),
+      target: '≤ 1.5× baseline',
+      result: verdict(mixedRatio <= 1.5),
     });
   } catch (err) {
-    failed(out, mixedName, '—', err, progress);
+    failed(out, mixedName, '≤ 1.5× baseline', err, progress);
   }
   return out;
 }

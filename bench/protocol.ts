@@ -9,12 +9,15 @@ export type ToServer =
   /** Raw server only: build the frames of one large node, sent whole to whoever listens at `path`. */
   | { type: 'snapshot'; path: string; children: number; photoChars: number }
   | { type: 'memory' }
+  /** CPU time the process has used so far (all its threads, zlib's among them) and its resident size, without collecting first. */
+  | { type: 'usage' }
   | { type: 'close' };
 
 export type FromServer =
   | { type: 'listening'; port: number }
   | { type: 'snapshot-ready'; jsonChars: number }
   | { type: 'memory'; rss: number; heapTotal: number; heapUsed: number; external: number; gcForced: boolean }
+  | { type: 'usage'; cpuMs: number; rss: number }
   | { type: 'failed'; message: string };
 
 export type ToClient =
@@ -34,6 +37,10 @@ export type ToClient =
   | { type: 'writers'; port: number; ns: string; ids: number[]; window: number }
   | { type: 'go'; warmupMs: number; measureMs: number }
   | { type: 'first'; target: Target; port: number; ns: string; path: string; trials: number }
+  /** Opens `count` raw sockets, offering compression or not, each listening at `path` until it has the node; they stay open. */
+  | { type: 'idle'; port: number; ns: string; path: string; count: number; compress: boolean }
+  /** One raw socket, offering compression or not, listens at `path`: the bytes the node took on the wire. */
+  | { type: 'fetch'; port: number; ns: string; path: string; compress: boolean }
   | { type: 'stop' };
 
 export type FromClient =
@@ -43,6 +50,7 @@ export type FromClient =
   | { type: 'latencies'; values: number[] }
   | { type: 'written'; acked: number; failed: number; firstError: string | null }
   | { type: 'delivered'; ms: number[]; children: number }
+  | { type: 'fetched'; wireBytes: number; ms: number; extensions: string }
   | { type: 'failed'; message: string };
 
 /** A clock every process on this machine shares, in milliseconds with sub-millisecond resolution. */

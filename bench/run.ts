@@ -2,9 +2,11 @@
  * The local cloud's benchmark: each row measured against a baseline taken in the same run.
  * `npm run bench` for the full run; `BENCH_QUICK=1` (or `--quick`) for a scaled-down check;
  * `BENCH_ONLY=a,c` for some groups only (a: fan-out, b: first delivery, c: durable writes,
- * d: memory with a large tree, e: rules checks of large writes; f: hostile WebSocket clients;
+ * d: memory with a large tree, loaded and while delivered, e: rules checks of large writes; f: hostile WebSocket clients;
  * g: hostile uploads; h: a sign-up flood; i: a tree past the longest string; j: the hosting's
- * compression cache against `send` alone and compressing on the fly, which needs `www/`);
+ * compression cache against `send` alone and compressing on the fly, which needs `www/`; k: the
+ * database's compressed wire: a catalogue's bytes, the server's CPU per MB and an idle
+ * connection's memory, compressing against not);
  * `BENCH_SERVER_NODE_ARGS` / `BENCH_CLIENT_NODE_ARGS` pass Node options (a CPU profile, say) to
  * the processes started; `BENCH_VERBOSE=1` shows the servers' log. Progress goes to stderr, the
  * table to stdout.
@@ -13,6 +15,7 @@ import { cpus } from 'node:os';
 import { runAttacksRows } from './attacks.js';
 import { buildForNode } from './build.js';
 import { runChildrenFrom } from './children.js';
+import { runCompressionRows } from './compression.js';
 import { runDurableWritesRows } from './durable-writes.js';
 import { runFanoutRows } from './fanout.js';
 import { runFirstDeliveryRows } from './first-delivery.js';
@@ -45,6 +48,11 @@ const config = {
   treeSizesMiB: QUICK ? [20, 50] : [50, 200, 400],
   treePhotoChars: 10_000,
   loadPartMiB: 100,
+  catalogueProducts: QUICK ? 100 : 300,
+  cataloguePhotoChars: 150_000,
+  urlProducts: QUICK ? 1000 : 10_000,
+  cpuDeliveries: QUICK ? 2 : 5,
+  idleConnections: QUICK ? 2000 : 10_000,
 };
 
 /** Rows that only have a table to give, no notes. */
@@ -62,6 +70,7 @@ const GROUPS: [string, string, () => Promise<Measured>][] = [
   ['h', 'sign-up flood', bare(runSignupRows)],
   ['i', 'a tree past the longest string', bare(runStoreRows)],
   ['j', "the hosting's compression cache", bare(runHostingRows)],
+  ['k', "the database's compressed wire", () => runCompressionRows(config)],
 ];
 
 const ONLY = new Set(

@@ -114,6 +114,10 @@ async function handle(message: ToServer): Promise<void> {
         gcForced: globalThis.gc !== undefined,
       });
     }
+    case 'usage': {
+      const cpu = process.cpuUsage();
+      return reply({ type: 'usage', cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage.rss() });
+    }
     case 'close':
       raw?.close();
       await cloud?.close();

@@ -1,8 +1,9 @@
 /**
  * Memory with a large tree: a fresh server's resident size once loaded with listings of a few
- * sizes, against a budget of twice the JSON plus a fixed allowance.
+ * sizes, and its peak while delivering the whole tree to one client, against a budget of twice
+ * the JSON plus a fixed allowance.
  */
-import { startServer } from './children.js';
+import { startClients, startServer, type ServerChild } from './children.js';
 import { listing, listings } from './data.js';
 import { describe, failed, mb, MiB, ms, put, reporter, stopAll, times, verdict } from './measure.js';
 import { now } from './protocol.js';
@@ -26,6 +27,32 @@ interface MemoryResult {
   emptyRss: number;
   loadMs: number;
   gcForced: boolean;
+  /** Highest resident size seen while the tree was delivered, and how long the delivery took. */
+  deliveryRss: number;
+  deliveryMs: number;
+}
+
+/** Polling period of the server's resident size while it delivers. */
+const RSS_POLL_MS = 20;
+
+/** The server's highest resident size, polled while `work` runs. */
+async function peakRss<T>(server: ServerChild, work: Promise<T>): Promise<{ peak: number; result: T }> {
+  let peak = 0;
+  let running = true;
+  const polling = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await server.ask({ type: 'usage' }, 'usage')).rss);
+      await new Promise((resolve) => setTimeout(resolve, RSS_POLL_MS));
+    }
+  })();
+  let result: T;
+  try {
+    result = await work;
+  } finally {
+    running = false;
+    await polling;
+  }
+  return { peak, result };
 }
 
 /** A fresh server loaded by REST PUTs of at most `loadPartMiB` each, measured after full collections. */
@@ -48,7 +75,17 @@ async function memoryAt(config: TreeMemoryConfig, sizeMiB: number): Promise<Memo
       loadMs += now() - loadStart;
     }
     const loaded = await server.child.ask({ type: 'memory' }, 'memory');
+    const client = startClients(`memory client ${sizeMiB} MB`, ['--max-old-space-size=16384']);
+    let delivery: { peak: number; result: { ms: number } };
+    try {
+      const fetched = client.ask({ type: 'fetch', port: server.port, ns, path: '/tree', compress: false }, 'fetched');
+      delivery = await peakRss(server.child, fetched);
+    } finally {
+      await stopAll([], [client]);
+    }
     return {
+      deliveryRss: Math.max(delivery.peak, loaded.rss),
+      deliveryMs: delivery.result.ms,
       jsonBytes,
       rss: loaded.rss,
       heapUsed: loaded.heapUsed,
@@ -83,8 +120,17 @@ export async function runTreeMemoryRows(config: TreeMemoryConfig): Promise<Measu
       });
       out.notes.push(
         `${size} MB: JSON ${mb(m.jsonBytes)}, RSS ${mb(m.rss)} (empty server ${mb(m.emptyRss)}), V8 heap ${mb(m.heapUsed)} used of ${mb(m.heapTotal)}, external ${mb(m.external)}, ` +
-          `PUTs took ${ms(m.loadMs)}${m.gcForced ? ', measured after forced GC' : ', GC could not be forced'}.`,
+          `PUTs took ${ms(m.loadMs)}${m.gcForced ? ', measured after forced GC' : ', GC could not be forced'}; ` +
+          `delivering it whole to one raw client took ${ms(m.deliveryMs)}, RSS polled every ${RSS_POLL_MS} ms.`,
       );
+      out.rows.push({
+        name: `server RSS peak, delivering the ${size} MB tree to one client`,
+        measured: mb(m.deliveryRss),
+        baseline: `${mb(budget)} (budget)`,
+        ratio: times(m.deliveryRss / budget),
+        target,
+        result: verdict(m.deliveryRss <= budget),
+      });
     } catch (err) {
       failed(out, name, target, err, progress);
     }

@@ -16,7 +16,7 @@ import { nodeHash } from './core/hash.js';
 import { Assembler, type UnfinishedBudget } from './wire/reassembly.js';
 import { decodeMessage, type Request } from './wire/requests.js';
 import { textMessage, type Outgoing } from './wire/frames.js';
-import { control, response, responseMessage, serverPush } from './wire/messages.js';
+import { control, response, responseEnvelope, serverPush } from './wire/messages.js';
 import { OutputQueue } from './wire/output.js';
 import { isPrefix, parsePath, pathToString, type Path } from './core/path.js';
 import { parseWireQuery, type QuerySpec } from './core/query.js';
@@ -77,7 +77,9 @@ export class Connection implements Subscriber {
     budget: UnfinishedBudget,
   ) {
     this.input = new Assembler(budget);
-    this.output = new OutputQueue(socket);
+    this.output = new OutputQueue(socket, raw, (err) =>
+      this.fail({ code: CLOSE_INTERNAL_ERROR, reason: `output failed: ${describeError(err)}` }),
+    );
     db.attach(this);
     // Ahead of `ws`'s own listener, so bytes are counted before they are buffered.
     raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk));
@@ -99,7 +101,10 @@ export class Connection implements Subscriber {
 
   /** Counts a message against the unsent output now; it goes out when the returned function runs. */
   hold(message: Outgoing): () => void {
-    if (this.ending) return () => {};
+    if (this.ending) {
+      message.release();
+      return () => {};
+    }
     const release = this.output.add(message);
     const unsent = this.output.unsent;
     if (unsent > MAX_UNSENT_BYTES) {
@@ -253,8 +258,7 @@ export class Connection implements Subscriber {
         const spec = parseWireQuery(b['q']);
         if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
         if (req.r === undefined) return;
-        const data = this.db.serialized(this.ns, path, spec);
-        this.db.enqueue(this.hold(responseMessage(req.r, 'ok', data)));
+        this.db.enqueue(this.hold(this.db.delivery(this.ns, path, spec, responseEnvelope(req.r, 'ok'))));
         return;
       }
       case 'o':

@@ -1,19 +1,23 @@
 import { getHeapStatistics } from 'node:v8';
 import { PathTrie } from './core/listeners.js';
-import type { Value } from './core/node.js';
+import { childOf, type Value } from './core/node.js';
 import { pathToString, type Path } from './core/path.js';
 import { queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
 import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
 import type { Outgoing } from './wire/frames.js';
-import { dataMessage } from './wire/messages.js';
+import { dataEnvelope, enveloped, type Envelope } from './wire/messages.js';
+import { jsonBytes, streamedMessage } from './wire/stream.js';
 import { pushWrite } from './wire/pushes.js';
 import { serializeNode, serializeRest, type RestFormat, type Serialized } from './wire/serialize.js';
 import { cloudError, describeError } from '../errors.js';
 
 /** The end of a connection that receives pushes. */
 export interface Subscriber {
-  /** Counts a message against the subscriber's unsent output now; it goes out when the returned function runs. */
+  /**
+   * Counts a message against the subscriber's unsent output now; it goes out when the returned
+   * function runs. The subscriber releases the message once sent, or at once when it takes none.
+   */
   hold(message: Outgoing): () => void;
   /** False once the subscriber is closed (as it is the moment its unsent output passes its bound): serialize nothing for it. */
   readonly accepting: boolean;
@@ -45,6 +49,8 @@ interface Space {
    * weakly: a value stays shared while some connection's output still holds it, and no longer.
    */
   serialized: Map<string, WeakRef<Serialized>>;
+  /** The JSON bytes of nodes delivered streamed, by path and query, valid until the next write. */
+  measured: Map<string, number>;
 }
 
 export type Logger = (line: string) => void;
@@ -63,6 +69,13 @@ export interface DatabaseOptions {
 }
 
 const MiB = 1024 * 1024;
+
+/**
+ * A node at least this large (in the tree's approximate bytes) is delivered streamed, its JSON
+ * made as the socket takes it from the tree as it was when asked; a smaller one is serialized
+ * whole and shared by every delivery until the next write.
+ */
+const STREAM_MIN_BYTES = 16 * MiB;
 
 /** Past this many cached entries in a namespace, those no connection holds any longer are forgotten. */
 const MAX_SHARED_VALUES = 256;
@@ -107,7 +120,7 @@ export class Database {
   private space(ns: string): Space {
     let space = this.spaces.get(ns);
     if (!space) {
-      space = { tree: this.loadTree(ns), listens: new PathTrie(), serialized: new Map() };
+      space = { tree: this.loadTree(ns), listens: new PathTrie(), serialized: new Map(), measured: new Map() };
       this.spaces.set(ns, space);
       this.treeBytes += space.tree.size;
     }
@@ -154,6 +167,29 @@ export class Database {
       const node = space.tree.get(path);
       return serializeNode(spec ? selectValue(node, selectKeys(spec, node)) : node);
     });
+  }
+
+  /**
+   * A message carrying what a query selects at `path` (the whole node without one) in
+   * `envelope`: shared pieces for a node of ordinary size, streamed for a large one.
+   */
+  delivery(ns: string, path: Path, spec: QuerySpec | null, envelope: Envelope): Outgoing {
+    const space = this.space(ns);
+    const tree = space.tree;
+    const node = tree.get(path);
+    const keys = spec ? selectKeys(spec, node) : null;
+    const children = keys ? keys.map((k) => childOf(node, k)) : null;
+    const estimate = children ? children.reduce((sum: number, c) => sum + tree.sizeOf(c), 0) : tree.sizeOf(node);
+    if (estimate < STREAM_MIN_BYTES) return enveloped(envelope, this.serialized(ns, path, spec));
+    const value = keys ? selectValue(node, keys) : node;
+    const key = `${pathToString(path)}\u0000${queryId(spec)}`;
+    let bytes = space.measured.get(key);
+    if (bytes === undefined) {
+      bytes = jsonBytes(value);
+      if (space.measured.size >= MAX_SHARED_VALUES) space.measured.clear();
+      space.measured.set(key, bytes);
+    }
+    return streamedMessage(envelope.prefix, value, bytes, envelope.suffix, tree.pin(children ?? [node]));
   }
 
   /** What a query selects at `path`, serialized as the REST API answers it. */
@@ -222,8 +258,8 @@ export class Database {
     const space = this.space(ns);
     space.listens.add(listen.path, listen);
     if (listen.spec !== null) listen.keys = new Set(selectKeys(listen.spec, space.tree.get(listen.path)));
-    const data = this.serialized(ns, listen.path, listen.spec);
-    this.sendLater(listen.subscriber, dataMessage('d', pathToString(listen.path), data, listen.tag));
+    const envelope = dataEnvelope('d', pathToString(listen.path), listen.tag);
+    this.sendLater(listen.subscriber, this.delivery(ns, listen.path, listen.spec, envelope));
   }
 
   unlisten(ns: string, listen: Listen): void {
@@ -233,6 +269,7 @@ export class Database {
   private fanOut(space: Space, overwrites: readonly Overwrite[]): void {
     // Every write reaches the fan-out: what was serialized before it is stale now.
     space.serialized.clear();
+    space.measured.clear();
     pushWrite(space.tree, space.listens, overwrites, (subscriber, message) => this.sendLater(subscriber, message));
   }
 

@@ -113,7 +113,11 @@ export class WireClient {
 
   /** Connects to `/.ws` of a local cloud; `host` replaces the Host header the client sends. */
   static async open(port: number, ns: string, host?: string): Promise<WireClient> {
-    const socket = new WebSocket(`ws://localhost:${port}/.ws?v=5&ns=${ns}`, host ? { headers: { host } } : {});
+    // Offering no compression, as the SDK's Node transport: what a test sends and reads is the wire's bytes.
+    const socket = new WebSocket(`ws://localhost:${port}/.ws?v=5&ns=${ns}`, {
+      perMessageDeflate: false,
+      ...(host ? { headers: { host } } : {}),
+    });
     const client = new WireClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

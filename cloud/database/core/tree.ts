@@ -142,6 +142,11 @@ function rawChild(node: Value, key: string): Value {
 export class Tree {
   private rootValue: Value = null;
   private readonly sizes = new WeakMap<Branch, number>();
+  /**
+   * Branches a streamed delivery still reads, with how many read each: a write copies them, and
+   * the branches below them on its path, instead of changing them in place.
+   */
+  private readonly pinned = new Map<Branch, number>();
   private bytes: number;
 
   constructor(root: Value = null) {
@@ -273,12 +278,36 @@ export class Tree {
     return nodes;
   }
 
+  /** Keeps the nodes as they are now for a reader until the returned function runs. */
+  pin(nodes: readonly Value[]): () => void {
+    const branches = nodes.filter(isBranch);
+    for (const b of branches) this.pinned.set(b, (this.pinned.get(b) ?? 0) + 1);
+    return () => {
+      for (const b of branches) {
+        const left = (this.pinned.get(b) ?? 1) - 1;
+        if (left === 0) this.pinned.delete(b);
+        else this.pinned.set(b, left);
+      }
+    };
+  }
+
+  /** In place, but for the branches on `path` from the first pinned one down, which are copied. */
+  private branchesFor(path: Path): BranchFor {
+    if (this.pinned.size === 0) return inPlace;
+    const chain = this.chain(path);
+    const first = chain.findIndex((node) => isBranch(node) && this.pinned.has(node));
+    if (first < 0) return inPlace;
+    const copied = new Set(chain.slice(first));
+    return (current) =>
+      hasChildNodes(current) && copied.has(current) ? Object.assign(newBranch(), current) : inPlace(current);
+  }
+
   private put(path: Path, value: Value): void {
-    this.rootValue = setAt(this.rootValue, path, 0, value, inPlace);
+    this.rootValue = setAt(this.rootValue, path, 0, value, this.branchesFor(path));
   }
 
   private setPriority(path: Path, priority: Priority | null): void {
-    this.rootValue = setPriorityAt(this.rootValue, path, 0, priority, inPlace);
+    this.rootValue = setPriorityAt(this.rootValue, path, 0, priority, this.branchesFor(path));
   }
 }
 

@@ -31,6 +31,21 @@ export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 /** Output handed to a socket at a time; the rest waits in the connection's queue until the socket drains. */
 export const SOCKET_HIGH_WATER_BYTES = 1024 * 1024;
 
+/**
+ * permessage-deflate, as measured on catalogue traffic (`bench/compression.ts`): base64 photos
+ * deflate to about 0.76 of their size whatever the window or level, and JSON records to a tenth
+ * already with a 2 KB window, so the smallest settings that keep those ratios are taken. They
+ * set the memory a connection keeps once it has compressed a message: about 105 KB here against
+ * 225 KB with zlib's defaults (Node's zlib keeps a 64 KB hash table whatever the memory level,
+ * so going lower saves little more).
+ */
+export const DEFLATE_WINDOW_BITS = 11;
+export const DEFLATE_MEM_LEVEL = 6;
+/** Level 1: on these data higher levels cost more CPU per MB for no smaller output. */
+export const DEFLATE_LEVEL = 1;
+/** Frames shorter than this go uncompressed: a trip through zlib's threads saves them too little. */
+export const COMPRESS_MIN_BYTES = 1024;
+
 /** Ping period; a socket that neither answers nor makes any progress by the next one is dropped (half-open). */
 export const HEARTBEAT_MS = 30_000;
 /** A connection that sends nothing for this long is closed: the SDK sends a keepalive every 45 s. */

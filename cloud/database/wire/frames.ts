@@ -5,16 +5,49 @@
 import { MAX_FRAME_CHARS } from './constants.js';
 import type { Serialized } from './serialize.js';
 
-/** A message ready for one connection: its WebSocket frames, and their size to count it by. */
+/** A message's frames in order, taken one at a time; null once they are all taken. */
+export interface FrameSource {
+  next(): Buffer | null;
+}
+
+/**
+ * A message ready for a connection: its frames (each call gives them anew from the first, so one
+ * message can go to many connections), and their size, which counts against the client's unsent
+ * output until sent. A streamed message makes its frames as they are taken; `release` lets go of
+ * what it reads from.
+ */
 export interface Outgoing {
-  readonly frames: readonly Buffer[];
   readonly bytes: number;
+  frames(): FrameSource;
+  release(): void;
+}
+
+function nothing(): void {}
+
+/** A message of frames already made, which many connections may share. */
+export function madeMessage(frames: readonly Buffer[]): Outgoing {
+  const bytes = frames.reduce((sum, f) => sum + f.length, 0);
+  return {
+    bytes,
+    frames: () => {
+      let at = 0;
+      return { next: () => (at < frames.length ? frames[at++] : null) };
+    },
+    release: nothing,
+  };
+}
+
+/** Every frame of a message, for tests and tools: a streamed one is made whole. */
+export function allFrames(message: Outgoing): Buffer[] {
+  const out: Buffer[] = [];
+  const source = message.frames();
+  for (let frame = source.next(); frame !== null; frame = source.next()) out.push(frame);
+  return out;
 }
 
 /** A short message given as text. */
 export function textMessage(message: string): Outgoing {
-  const frames = toFrames(message);
-  return { frames, bytes: frames.reduce((sum, f) => sum + f.length, 0) };
+  return madeMessage(toFrames(message));
 }
 
 /**
@@ -25,10 +58,9 @@ export function textMessage(message: string): Outgoing {
 export function framed(message: Serialized): Outgoing {
   if (message.units <= MAX_FRAME_CHARS) {
     const whole = message.pieces.length === 1 ? message.pieces[0] : Buffer.concat(message.pieces as Buffer[]);
-    return { frames: [whole], bytes: whole.length };
+    return madeMessage([whole]);
   }
-  const count = Buffer.from(String(message.pieces.length), 'utf8');
-  return { frames: [count, ...message.pieces], bytes: count.length + message.bytes };
+  return madeMessage([Buffer.from(String(message.pieces.length), 'utf8'), ...message.pieces]);
 }
 
 /**

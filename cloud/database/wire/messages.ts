@@ -8,22 +8,37 @@ export function dataPush(action: 'd' | 'm', path: string, dataJson: string, tag:
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
 }
 
-/** A data push around a serialized value, which keeps its pieces: a value shared by many listeners is not copied. */
-export function dataMessage(action: 'd' | 'm', path: string, data: Serialized, tag: number | null): Outgoing {
+/** The text around a message's value: what comes before it and after it. */
+export interface Envelope {
+  readonly prefix: string;
+  readonly suffix: string;
+}
+
+/** A data push's envelope. */
+export function dataEnvelope(action: 'd' | 'm', path: string, tag: number | null): Envelope {
+  return {
+    prefix: `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":`,
+    suffix: tag === null ? '}}}' : `,"t":${tag}}}}`,
+  };
+}
+
+/** A response's envelope, around its data (a `g` answer). */
+export function responseEnvelope(requestId: number, status: string): Envelope {
+  return { prefix: `{"t":"d","d":{"r":${requestId},"b":{"s":${JSON.stringify(status)},"d":`, suffix: '}}}' };
+}
+
+/** A message around a serialized value, which keeps its pieces: a value shared by many listeners is not copied. */
+export function enveloped(envelope: Envelope, data: Serialized): Outgoing {
   const w = new PieceWriter();
-  w.text(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":`);
+  w.text(envelope.prefix);
   w.append(data);
-  w.text(tag === null ? '}}}' : `,"t":${tag}}}}`);
+  w.text(envelope.suffix);
   return framed(w.finish());
 }
 
-/** A response whose data is a serialized value (a `g` answer). */
-export function responseMessage(requestId: number, status: string, data: Serialized): Outgoing {
-  const w = new PieceWriter();
-  w.text(`{"t":"d","d":{"r":${requestId},"b":{"s":${JSON.stringify(status)},"d":`);
-  w.append(data);
-  w.text('}}}');
-  return framed(w.finish());
+/** A data push around a serialized value. */
+export function dataMessage(action: 'd' | 'm', path: string, data: Serialized, tag: number | null): Outgoing {
+  return enveloped(dataEnvelope(action, path, tag), data);
 }
 
 export function serverPush(action: string, body: unknown): string {

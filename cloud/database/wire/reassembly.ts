@@ -36,7 +36,8 @@ const FRAME_COUNT = /^\d{1,6}$/;
  * Reassembles numbered frames (a frame holding only a count announces that many pieces) and
  * keeps account of what a connection holds unfinished: the pieces so far, and the bytes `ws`
  * holds of a frame still arriving. Both are measured as the bytes that reached the socket since
- * the last whole message, charged to the budget beyond the connection's allowance.
+ * the last whole message (or the pieces' own length, when a compressing client's pieces, inflated,
+ * are more), charged to the budget beyond the connection's allowance.
  */
 export class Assembler {
   private pieces: string[] | null = null;
@@ -68,7 +69,16 @@ export class Assembler {
     this.lastByteAt = Date.now();
     this.held += chunk.length;
     this.meter.feed(chunk);
-    const charge = Math.max(0, this.held + this.meter.left - UNFINISHED_ALLOWANCE_BYTES);
+    return this.charge();
+  }
+
+  /**
+   * Charges what is held: the bytes received since the last whole message, or the pieces kept so
+   * far when they are more (a compressing client's pieces, inflated), with the rest of the frame
+   * announced. A refusal when the budget cannot take a rise.
+   */
+  private charge(): Refusal | null {
+    const charge = Math.max(0, Math.max(this.held, this.piecesChars) + this.meter.left - UNFINISHED_ALLOWANCE_BYTES);
     if (charge <= this.charged) return null;
     if (!this.budget.move(this.charged, charge)) {
       const inUse = Math.round(this.budget.inUse / 2 ** 20);
@@ -93,9 +103,10 @@ export class Assembler {
       this.piecesChars += text.length;
       if (this.piecesChars > MAX_SOCKET_MESSAGE_CHARS)
         return { code: CLOSE_MESSAGE_TOO_BIG, reason: 'message too big' };
-      if (--this.piecesLeft > 0) return { message: null };
+      if (--this.piecesLeft > 0) return this.charge() ?? { message: null };
       const whole = this.pieces.join('');
       this.pieces = null;
+      this.piecesChars = 0;
       this.settle();
       return { message: whole };
     }
@@ -121,6 +132,7 @@ export class Assembler {
   /** Gives back everything held, once the connection is closed. */
   release(): void {
     this.pieces = null;
+    this.piecesChars = 0;
     this.held = 0;
     this.meter.left = 0;
     this.budget.move(this.charged, 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Database } from '../database.js';
-import { framed } from './frames.js';
+import { allFrames, framed } from './frames.js';
 import { dataMessage } from './messages.js';
 import { newBranch, type Value } from '../core/node.js';
 import { MemoryStore, revive } from '../core/store.js';
@@ -43,12 +43,12 @@ describe('serialized nodes', () => {
   it('frame a long message as a count and its pieces, and a short one whole', () => {
     const big = dataMessage('d', '/toys', serializeNode(emoji), 7);
     const expected = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/toys', d: emoji, t: 7 } } });
-    const [count, ...pieces] = big.frames;
+    const [count, ...pieces] = allFrames(big);
     expect(Number(count.toString())).toBe(pieces.length);
     expect(Buffer.concat(pieces).toString('utf8') === expected).toBe(true);
     expect(pieces.every((p) => p.toString('utf8').length <= PIECE_BYTES)).toBe(true);
     const small = framed(serializeNode(revive({ a: 'é' })));
-    expect(small.frames.map((f) => f.toString('utf8'))).toEqual(['{"a":"é"}']);
+    expect(allFrames(small).map((f) => f.toString('utf8'))).toEqual(['{"a":"é"}']);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import type { Database, Logger } from '../database.js';
 import type { Guard } from '../guard.js';
 import { UnfinishedBudget } from './reassembly.js';
+import { deflateOptions, offersClientWindow, withAcceptableOffer } from './compression.js';
 
 /** The periods of the socket checks, each defaulting to the constant of its name. */
 export type SocketOptions = Partial<SocketPeriods>;
@@ -35,10 +36,23 @@ export function namespaceParam(url: URL): string | null {
 /** Told to a client whose handshake fails, as `ws` tells it: the versions it speaks. */
 const VERSION_HEADERS = { 'sec-websocket-version': '13, 8' };
 
+/**
+ * A server of the endpoint's WebSockets. Per-message limit: the largest write in one frame, each
+ * character up to three UTF-8 bytes; it bounds a compressed frame once inflated too.
+ */
+function socketServer(clientWindow: boolean): WebSocketServer {
+  return new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE_CHARS * 3,
+    perMessageDeflate: deflateOptions(clientWindow),
+  });
+}
+
 /** The WebSocket endpoint `/.ws` of the realtime protocol. */
 export class SocketEndpoint {
-  // Per-message limit: the largest write in one frame, each character up to three UTF-8 bytes.
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_CHARS * 3 });
+  /** Clients that let the server choose their compression window, and the others. */
+  private readonly windowed = socketServer(true);
+  private readonly wss = socketServer(false);
   private readonly connections = new Set<Connection>();
   /**
    * One budget of unfinished incoming messages for every connection. `ws` holds a frame until it
@@ -58,11 +72,13 @@ export class SocketEndpoint {
     options: SocketOptions = {},
   ) {
     // A handshake `ws` cannot take (method, key, version, extensions): logged, then answered as `ws` would.
-    this.wss.on('wsClientError', (err, socket, req) => {
-      if (req.method !== 'GET') return this.refuse(socket, 405, err.message, { allow: 'GET' });
-      const version = req.headers['sec-websocket-version'];
-      this.refuse(socket, 400, err.message, version === '13' || version === '8' ? {} : VERSION_HEADERS);
-    });
+    for (const wss of [this.wss, this.windowed]) {
+      wss.on('wsClientError', (err, socket, req) => {
+        if (req.method !== 'GET') return this.refuse(socket, 405, err.message, { allow: 'GET' });
+        const version = req.headers['sec-websocket-version'];
+        this.refuse(socket, 400, err.message, version === '13' || version === '8' ? {} : VERSION_HEADERS);
+      });
+    }
     this.periods = {
       heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
       idleMs: options.idleMs ?? IDLE_MS,
@@ -91,7 +107,9 @@ export class SocketEndpoint {
       this.refuse(socket, 400, describeError(err));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    withAcceptableOffer(req);
+    const wss = offersClientWindow(req) ? this.windowed : this.wss;
+    wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? 'localhost';
       const connection = new Connection(ws, socket, this.db, this.guard, ns, host, this.log, this.budget);
       this.connections.add(connection);
@@ -107,7 +125,9 @@ export class SocketEndpoint {
 
   close(): void {
     clearInterval(this.checks);
-    for (const client of this.wss.clients) client.terminate();
-    this.wss.close();
+    for (const wss of [this.wss, this.windowed]) {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    }
   }
 }
