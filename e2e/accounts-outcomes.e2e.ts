@@ -25,7 +25,8 @@ import { createSession } from './session.js';
 const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 const PASSWORD = 'Cunabel 2024';
 const MADRID = { latitude: 40.4168, longitude: -3.7038 };
-const EN_MADRID = { lat: 40.4168, lng: -3.7038, latRef: 40.4168 + 10 };
+// Madrid as the app keeps a device's answer: to about a kilometre.
+const EN_MADRID = { lat: 40.42, lng: -3.7, latRef: 50.42 };
 const REGISTRADO = 'Usuario Registrado Correctamente';
 const ERROR_REGISTRO = 'Error registrando usuario';
 const YA_EXISTE = 'Firebase: Error (auth/email-already-in-use).';
