@@ -21,6 +21,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           setupFiles: ['e2e/page-errors.ts'],
+          // What a test waits for comes in its own time on a loaded machine; only the wait is bounded.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -29,6 +29,11 @@ export interface AppOptions {
   rules?: RulesSource;
   /** The built app to serve; `www/` unless told. */
   webDir?: string;
+  /**
+   * Whether pages may run the app's service worker. Blocked unless asked for: a worker answers
+   * from its cache what the tests route, count or cut off on the network.
+   */
+  serviceWorkers?: 'allow' | 'block';
   /** Keeps the cloud's data on disk, so that it can be stopped and started again. */
   restartable?: boolean;
 }
@@ -101,7 +106,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     },
     url,
     async openPage() {
-      const context = await openBrowser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+      const context = await openBrowser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'es-ES',
+        serviceWorkers: options.serviceWorkers ?? 'block',
+      });
       contexts.push(context);
       const page = await context.newPage();
       const log: string[] = [];

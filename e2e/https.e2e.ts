@@ -41,6 +41,7 @@ describe('the app served over HTTPS, as a phone on the LAN opens it', () => {
         viewport: { width: 390, height: 844 },
         locale: 'es-ES',
         ignoreHTTPSErrors: true,
+        serviceWorkers: 'block',
       });
       const page = await context.newPage();
       watchPageErrors(page);

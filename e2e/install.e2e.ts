@@ -9,7 +9,7 @@ import { loginContent } from './screens.js';
 let app: AppFixture;
 
 beforeAll(async () => {
-  app = await startApp({ restartable: true });
+  app = await startApp({ restartable: true, serviceWorkers: 'allow' });
 });
 
 afterAll(async () => {
@@ -94,7 +94,7 @@ describe('a new version', () => {
     // A copy of the build that the test can turn into the next version under the open page.
     webDir = mkdtempSync(join(tmpdir(), 'cunabel-www-'));
     cpSync(BUILT, webDir, { recursive: true });
-    served = await startApp({ webDir });
+    served = await startApp({ webDir, serviceWorkers: 'allow' });
   });
 
   afterAll(async () => {
