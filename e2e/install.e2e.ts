@@ -112,9 +112,20 @@ describe('a new version', () => {
 
   it('is offered with a reload when the app opens, and the running one stays until the user chooses', async () => {
     const { page } = await served.openPage();
+    // The worker's answers to the page, to know when the page's own look for a new version is done.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { workerSaid: string[] }).workerSaid = seen;
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+        seen.push(String(e.data?.type));
+      });
+    });
     await page.goto(served.url + '/');
     await loginContent(page).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForFunction(() =>
+      (window as unknown as { workerSaid: string[] }).workerSaid.includes('OPERATION_COMPLETED'),
+    );
 
     deployNextVersion();
     // The app opened again runs the version it has, and looks for a newer one as it starts.
