@@ -9,10 +9,17 @@ const USAGE = `usage:
   npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]
   npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR] [--public-url URL]`;
 
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::', '[::]']);
+
 /** The address `npm start` with the same environment is reached at: CLOUD_PUBLIC_URL, or its own. */
 function servedAt(settings: ServeSettings): string {
   if (settings.publicUrl !== undefined) return settings.publicUrl;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // Listening on every interface says nothing of the address clients use: the machine's own is one.
+  const host = EVERY_INTERFACE.has(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
   return `${settings.https ? 'https' : 'http'}://${host}:${settings.port}`;
 }
 

@@ -182,6 +182,10 @@ describe('export and import of storage objects', () => {
     // Imported by the CLI for a cloud to be served on another port, as CLOUD_PUBLIC_URL says.
     const port = await freePort();
     const target = tempDir();
+    for (const publicUrl of ['ftp://127.0.0.1/', 'localhost:8100']) {
+      const wrong = { ...options(target, file), downloadUrls: { bucket: BUCKET, publicUrl } };
+      expect(() => importData(wrong)).toThrow(`Not an http(s) address for the picture URLs: ${publicUrl}`);
+    }
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'import', file, '--data-dir', target], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, CLOUD_PUBLIC_URL: `http://127.0.0.1:${port}/` },
