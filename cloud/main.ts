@@ -86,10 +86,10 @@ async function main(): Promise<void> {
       accountsFile: values.accounts,
       storageDir: values.storage,
       namespace: values.namespace ?? `${projectId}-default-rtdb`,
-      downloadUrls: {
-        bucket: defaultBucket(projectId),
-        publicUrl: values['public-url'] ?? servedAt(settingsFromEnv()),
-      },
+      downloadUrls:
+        command === 'import'
+          ? { bucket: defaultBucket(projectId), publicUrl: values['public-url'] ?? servedAt(settingsFromEnv()) }
+          : undefined,
     };
     const lines = command === 'export' ? exportData(options) : importData(options);
     for (const line of lines) console.log(line);
