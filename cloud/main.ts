@@ -1,12 +1,27 @@
 import { parseArgs } from 'node:util';
 import { describeError } from './errors.js';
-import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv } from './serve.js';
+import { dataDirFromEnv, DEFAULT_PROJECT_ID, parsePort, serve, settingsFromEnv, type ServeSettings } from './serve.js';
+import { defaultBucket } from './storage/names.js';
 import { exportData, importData, type TransferOptions } from './transfer/transfer.js';
 
 const USAGE = `usage:
   npm run cloud -- serve [--port N] [--host H] [--data-dir DIR] [--rules FILE] [--storage-rules FILE] [--project-id ID] [--https]
   npm run cloud -- export FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]
-  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR]`;
+  npm run cloud -- import FILE [--data-dir DIR] [--project-id ID] [--namespace NS] [--accounts FILE] [--storage DIR] [--public-url URL]`;
+
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The address `npm start` with the same environment is reached at: CLOUD_PUBLIC_URL, or its own. */
+function servedAt(settings: ServeSettings): string {
+  if (settings.publicUrl !== undefined) return settings.publicUrl;
+  // Listening on every interface says nothing of the address clients use: the machine's own is one.
+  const host = EVERY_INTERFACE.has(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
+  return `${settings.https ? 'https' : 'http'}://${host}:${settings.port}`;
+}
 
 function usage(): never {
   console.error(USAGE);
@@ -27,13 +42,20 @@ async function main(): Promise<void> {
       accounts: { type: 'string' },
       storage: { type: 'string' },
       https: { type: 'boolean' },
+      'public-url': { type: 'string' },
     },
   });
   const [command, file, ...rest] = positionals;
   const dataDir = values['data-dir'] ?? dataDirFromEnv();
   const projectId = values['project-id'] ?? DEFAULT_PROJECT_ID;
   if (command === 'serve' && file === undefined) {
-    if (values.namespace !== undefined || values.accounts !== undefined || values.storage !== undefined) usage();
+    if (
+      values.namespace !== undefined ||
+      values.accounts !== undefined ||
+      values.storage !== undefined ||
+      values['public-url'] !== undefined
+    )
+      usage();
     const env = settingsFromEnv();
     const settings = {
       ...env,
@@ -54,7 +76,8 @@ async function main(): Promise<void> {
       values.host !== undefined ||
       values.rules !== undefined ||
       values['storage-rules'] !== undefined ||
-      values.https
+      values.https ||
+      (command === 'export' && values['public-url'] !== undefined)
     )
       usage();
     const options: TransferOptions = {
@@ -63,6 +86,10 @@ async function main(): Promise<void> {
       accountsFile: values.accounts,
       storageDir: values.storage,
       namespace: values.namespace ?? `${projectId}-default-rtdb`,
+      downloadUrls:
+        command === 'import'
+          ? { bucket: defaultBucket(projectId), publicUrl: values['public-url'] ?? servedAt(settingsFromEnv()) }
+          : undefined,
     };
     const lines = command === 'export' ? exportData(options) : importData(options);
     for (const line of lines) console.log(line);

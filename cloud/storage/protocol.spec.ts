@@ -1,8 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../index.js';
 import { rawRequest, type RawAnswer } from '../testing/http.js';
 import { OPEN_RULES } from '../testing/rules.js';
+import { localCertificate } from '../tls/certificate.js';
 import { MAX_OBJECT_BYTES } from './constants.js';
 import { BUCKET, jpeg, storageUser, type StorageUser } from './testing.js';
 
@@ -259,6 +264,43 @@ describe('resumable uploads, command by command', () => {
     expect(new URL(String(res.headers['x-goog-upload-url'])).origin).toBe(cloud.url);
   });
 
+  it('gives an upload URL of the scheme the client came by: HTTPS for a phone on a secure page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'storage-tls-'));
+    try {
+      const certificate = await localCertificate(dir, ['localhost']);
+      const secure = await startCloud({ port: 0, rules: OPEN_RULES, log: () => {}, tls: certificate });
+      try {
+        const address = await new Promise<string>((resolve, reject) => {
+          const req = httpsRequest(
+            {
+              host: 'localhost',
+              port: secure.port,
+              method: 'POST',
+              path: `${bucketPath}?name=productos/${ana.uid}/tls.jpg`,
+              ca: readFileSync(certificate.caFile),
+              headers: {
+                host: `192.168.1.20:${secure.port}`,
+                'x-goog-upload-protocol': 'resumable',
+                'x-goog-upload-command': 'start',
+              },
+            },
+            (res) => {
+              res.resume();
+              resolve(String(res.headers['x-goog-upload-url']));
+            },
+          );
+          req.once('error', reject);
+          req.end('{}');
+        });
+        expect(new URL(address).origin).toBe(`https://192.168.1.20:${secure.port}`);
+      } finally {
+        await secure.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lets a browser script read the protocol’s headers', async () => {
     const res = await rawRequest(cloud.url, `${bucketPath}?name=productos/${ana.uid}/r8.jpg`, {
       method: 'POST',
@@ -268,6 +310,20 @@ describe('resumable uploads, command by command', () => {
     expect(String(res.headers['access-control-expose-headers'])).toMatch(
       /X-Goog-Upload-URL.*X-Goog-Upload-Size-Received/,
     );
+  });
+});
+
+describe('downloads by URL', () => {
+  it.each([
+    { by: 'a dev server passing the path on', host: 'localhost:4200', target: '' },
+    { by: 'a LAN address', host: '192.168.1.20:8100', target: '' },
+    { by: 'a name of the machine', host: 'cunabel.local', target: '' },
+    { by: 'an absolute request target of another origin', host: 'localhost', target: 'http://otra.test:9' },
+  ])('answer under whatever host the cloud is reached by: $by', async ({ host, target }) => {
+    const avatar = new URL(cloud.defaultAvatarUrl);
+    const res = await rawRequest(cloud.url, `${target}${avatar.pathname}${avatar.search}`, { headers: { host } });
+    expect([res.status, res.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(res.body.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import type { TokenService } from '../accounts/tokens.js';
 import { cloudError, describeError, isCloudError, type CloudError } from '../errors.js';
 import { ByteBudget } from '../http/budget.js';
@@ -334,10 +335,14 @@ export class StorageService {
     });
   }
 
-  /** The address the client reached this server at, for the upload URL it is to use next. */
+  /**
+   * The address the client reached this server at, for the upload URL it is to use next: its
+   * host (a LAN address, a dev server passing the path on) and the scheme of its connection.
+   */
   private origin(req: IncomingMessage): string {
     const host = header(req, 'host');
-    return host !== null && HOST_HEADER.test(host) ? `http://${host}` : this.options.ownUrl();
+    const scheme = req.socket instanceof TLSSocket ? 'https' : 'http';
+    return host !== null && HOST_HEADER.test(host) ? `${scheme}://${host}` : this.options.ownUrl();
   }
 
   /** A command to a resumable upload: `query`, `cancel`, `upload`, `finalize` or `upload, finalize`. */

@@ -1,11 +1,13 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
 import { startCloud, type RunningCloud } from '../index.js';
 import { OPEN_RULES } from '../testing/rules.js';
-import { jpeg, storageUser, type StorageUser } from '../storage/testing.js';
+import { BUCKET, jpeg, storageUser, type StorageUser } from '../storage/testing.js';
 import { importData, exportData, type TransferOptions } from './transfer.js';
 import { storageDirFor } from './storage.js';
 
@@ -39,6 +41,18 @@ async function stopAll(): Promise<void> {
 
 function options(dataDir: string, file: string): TransferOptions {
   return { dataDir, file, namespace: NS };
+}
+
+/** A port nothing listens on now, for a cloud started after an import that must know it. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** A download URL's path and query, to ask another cloud for the same object. */
@@ -141,5 +155,58 @@ describe('export and import of storage objects', () => {
     // Nothing was written: the object and its URL are as they were.
     const second = await start(source);
     expect((await fetch(`${second.url}${pathOf(url)}`)).status).toBe(200);
+  });
+
+  it('points the imported records at the address the cloud is served at, the hosted and the foreign URLs left as written', async () => {
+    const source = tempDir();
+    const file = join(tempDir(), 'mudanza.json');
+    const first = await start(source);
+    const user = await storageUser(first.port);
+    users.push(user);
+    const photo = ref(user.storage, `avatares/${user.uid}/1.jpg`);
+    await uploadBytes(photo, jpeg(2000, 7), { contentType: 'image/jpeg' });
+    const kept = {
+      hosted: `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/avatares%2FavatarDefault.png?alt=media&token=t`,
+      otherBucket: `${first.url}/v0/b/otro.appspot.com/o/avatares%2FavatarDefault.png?alt=media&token=t`,
+      otherPath: `${first.url}/v1/b/${BUCKET}/o/avatares%2FavatarDefault.png?alt=media&token=t`,
+    };
+    const record = { nombre: 'Ana', imagen: first.defaultAvatarUrl, foto: await getDownloadURL(photo), ...kept };
+    const put = await fetch(`${first.url}/usuarios/${user.uid}.json?ns=${NS}&auth=${first.adminSecret}`, {
+      method: 'PUT',
+      body: JSON.stringify(record),
+    });
+    expect(put.status).toBe(200);
+    await stopAll();
+    exportData(options(source, file));
+
+    // Imported by the CLI for a cloud to be served on another port, as CLOUD_PUBLIC_URL says.
+    const port = await freePort();
+    const target = tempDir();
+    for (const publicUrl of ['ftp://127.0.0.1/', 'localhost:8100']) {
+      const wrong = { ...options(target, file), downloadUrls: { bucket: BUCKET, publicUrl } };
+      expect(() => importData(wrong)).toThrow(`Not an http(s) address for the picture URLs: ${publicUrl}`);
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'import', file, '--data-dir', target], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CLOUD_PUBLIC_URL: `http://127.0.0.1:${port}/` },
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(stdout).toContain(`Pointed 2 picture URL(s) of this cloud's storage at http://127.0.0.1:${port}`);
+
+    const second = await startCloud({ port, host: '127.0.0.1', dataDir: target, rules: OPEN_RULES, log: () => {} });
+    running.push(second);
+    const res = await fetch(`${second.url}/usuarios/${user.uid}.json?ns=${NS}&auth=${second.adminSecret}`);
+    const moved = (await res.json()) as typeof record;
+    expect(moved).toEqual({
+      ...record,
+      imagen: second.defaultAvatarUrl,
+      foto: record.foto.replace(first.url, second.url),
+    });
+    const avatar = await fetch(moved.imagen);
+    expect([avatar.status, avatar.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const uploaded = await fetch(moved.foto);
+    expect(Buffer.from(await uploaded.arrayBuffer()).equals(Buffer.from(jpeg(2000, 7)))).toBe(true);
   });
 });

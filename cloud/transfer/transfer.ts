@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { MAX_REST_WRITE_BYTES } from '../database/rest/constants.js';
 import { lockDataDir } from '../datadir.js';
 import { cloudError, isCloudError } from '../errors.js';
+import { DownloadUrlRebase, rebaseTree } from '../storage/download-urls.js';
 import { checkAccounts, exportAccounts, readAccounts, replaceAccounts, type CheckedAccounts } from './accounts.js';
 import { checkTree, readTree, replaceTree } from './database.js';
 import { readJsonFile, writeFileAtomically } from './files.js';
@@ -21,11 +22,24 @@ export interface TransferOptions {
   storageDir?: string;
   /** The one namespace transferred; the others stay as they are. */
   namespace: string;
+  /**
+   * On import, the address the cloud will be reached at: the imported tree's download URLs of
+   * `bucket` on any other origin but the hosted service's are given its origin.
+   */
+  downloadUrls?: { bucket: string; publicUrl: string };
 }
 
 /** `data.json` → `data.accounts.json`: the accounts' file that goes with a database's. */
 export function accountsFileFor(file: string): string {
   return `${file.replace(/\.json$/i, '')}.accounts.json`;
+}
+
+function rebaseFor(target: { bucket: string; publicUrl: string }): DownloadUrlRebase {
+  const { publicUrl } = target;
+  if (!URL.canParse(publicUrl) || !['http:', 'https:'].includes(new URL(publicUrl).protocol)) {
+    throw cloudError('invalid_request', `Not an http(s) address for the picture URLs: ${publicUrl}`);
+  }
+  return new DownloadUrlRebase(target.bucket, publicUrl);
 }
 
 /** Names the file in a fault found in it. */
@@ -69,12 +83,16 @@ export function exportData(options: TransferOptions): string[] {
 /**
  * Replaces the namespace's tree with `file`, every account with the accounts file beside it and
  * every storage object with the storage folder beside it (each left as it is when there is none).
- * All are checked whole before anything is written, so a fault in any changes nothing. Returns
- * what to tell the user.
+ * All are checked whole before anything is written, so a fault in any changes nothing. With
+ * `downloadUrls`, the tree's picture URLs of this cloud's storage are given the address it will be
+ * served at. Returns what to tell the user.
  */
 export function importData(options: TransferOptions, now = Date.now()): string[] {
   const dir = resolve(options.dataDir);
-  const tree = inFile(options.file, () => checkTree(readJsonFile(options.file, MAX_REST_WRITE_BYTES), now));
+  const rebase = options.downloadUrls ? rebaseFor(options.downloadUrls) : null;
+  const checked = inFile(options.file, () => checkTree(readJsonFile(options.file, MAX_REST_WRITE_BYTES), now));
+  // In place on the checked tree: a big tree is held once, not once more rewritten.
+  const { tree, changed } = rebase ? rebaseTree(checked, rebase) : { tree: checked, changed: 0 };
   const accountsFile = options.accountsFile ?? accountsFileFor(options.file);
   let accounts: CheckedAccounts | null = null;
   if (options.accountsFile !== undefined || existsSync(accountsFile)) {
@@ -91,6 +109,7 @@ export function importData(options: TransferOptions, now = Date.now()): string[]
     lock.release();
   }
   const lines = [`Imported ${options.file} as the whole database ${options.namespace} in ${dir}`];
+  if (rebase) lines.push(`Pointed ${changed} picture URL(s) of this cloud's storage at ${rebase.origin}`);
   if (accounts) {
     lines.push(
       `Imported ${accounts.accounts.length} account(s) from ${accountsFile}; earlier sessions have ended`,
