@@ -182,7 +182,12 @@ async function openCloud(
     log,
   });
   opened.push(storage);
-  const hosting = new Hosting({ webDir: options.webDir ?? DEFAULT_WEB_DIR, log, ownUrl: () => baseUrl });
+  const hosting = new Hosting({
+    webDir: options.webDir ?? DEFAULT_WEB_DIR,
+    log,
+    ownUrl: () => baseUrl,
+    otherUrls: () => (options.accounts?.publicUrl ? [options.accounts.publicUrl] : []),
+  });
   const accounts = new AccountsService({
     ...options.accounts,
     tokens,

@@ -320,6 +320,25 @@ describe('the security policy of the pages', () => {
     expect(policy.get('img-src')).toContain(new URL(cloud.defaultAvatarUrl).origin);
   });
 
+  it("lets pages show pictures from the cloud's public address too, where imported records point", async () => {
+    const other = await startCloud({
+      port: 0,
+      rules: OPEN_RULES,
+      log: () => {},
+      webDir,
+      accounts: { publicUrl: 'http://192.0.2.7:8100' },
+    });
+    try {
+      const res = await rawRequest(other.url, '/', { headers: { accept: PAGE } });
+      const policy = directives(String(res.headers['content-security-policy']));
+      expect(policy.get('img-src')).toEqual(
+        expect.arrayContaining([new URL(other.url).origin, 'http://192.0.2.7:8100']),
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a hosted deployment sends the same policy, with the hosted services in place of the cloud', () => {
     const config = JSON.parse(readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8')) as {
       hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
@@ -327,7 +346,7 @@ describe('the security policy of the pages', () => {
     const all = config.hosting.headers.find((h) => h.source === '**')?.headers ?? [];
     const header = (key: string) => all.find((h) => h.key.toLowerCase() === key)?.value;
     const hosted = directives(header('content-security-policy'));
-    const local = directives(contentSecurityPolicy(null));
+    const local = directives(contentSecurityPolicy([]));
     for (const name of [
       'default-src',
       'script-src',

@@ -20,6 +20,8 @@ export interface HostingOptions {
   log: (line: string) => void;
   /** The cloud's own address, where the pages' storage pictures live; known once the server listens. */
   ownUrl?: () => string;
+  /** Further addresses the cloud is known by (its public one), whose pictures pages may show. */
+  otherUrls?: () => readonly string[];
 }
 
 /** A page request (a navigation), rather than a script's or a picture's. */
@@ -75,11 +77,13 @@ export class Hosting {
   private readonly compressed = new CompressedFiles();
   private readonly log: (line: string) => void;
   private readonly ownUrl: () => string;
+  private readonly otherUrls: () => readonly string[];
 
   constructor(options: HostingOptions) {
     this.folder = new WebFolder(options.webDir);
     this.log = options.log;
     this.ownUrl = options.ownUrl ?? (() => '');
+    this.otherUrls = options.otherUrls ?? (() => []);
   }
 
   /**
@@ -97,7 +101,7 @@ export class Hosting {
   }
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const own = URL.canParse(this.ownUrl()) ? new URL(this.ownUrl()).origin : null;
+    const own = [this.ownUrl(), ...this.otherUrls()].filter((u) => URL.canParse(u)).map((u) => new URL(u).origin);
     for (const [name, value] of Object.entries(pageHeaders(own))) res.setHeader(name, value);
     this.serve(req, res, url).catch((err: unknown) => {
       this.log(`hosting: ${url.pathname} failed: ${describeError(err)}`);

@@ -31,11 +31,12 @@ export function isCompressible(type: string, size: number): boolean {
  * The policy the app's pages run under. Scripts come only from the build's own files (the build
  * inlines none: critical-CSS inlining, which adds an `onload` handler, is off in angular.json);
  * styles may be inline because Ionic and Angular inject them at run time; pictures may be data
- * and blob URLs (product photos are data URLs) or come from the cloud's own address (avatars in
- * storage); connections go to the page's own origin, its WebSocket included. No page may be framed.
+ * and blob URLs (product photos are data URLs) or come from the cloud's own addresses (pictures in
+ * storage, whose stored URLs name the address they were made under: the serving one or the public
+ * one); connections go to the page's own origin, its WebSocket included. No page may be framed.
  */
-export function contentSecurityPolicy(ownOrigin: string | null): string {
-  const self = ownOrigin ? ["'self'", ownOrigin] : ["'self'"];
+export function contentSecurityPolicy(ownOrigins: readonly string[]): string {
+  const self = ["'self'", ...new Set(ownOrigins)];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -54,6 +55,6 @@ export function contentSecurityPolicy(ownOrigin: string | null): string {
 }
 
 /** Sent with every answer of the web folder: the policy, and the older header that refuses framing. */
-export function pageHeaders(ownOrigin: string | null): Record<string, string> {
-  return { 'content-security-policy': contentSecurityPolicy(ownOrigin), 'x-frame-options': 'DENY' };
+export function pageHeaders(ownOrigins: readonly string[]): Record<string, string> {
+  return { 'content-security-policy': contentSecurityPolicy(ownOrigins), 'x-frame-options': 'DENY' };
 }
