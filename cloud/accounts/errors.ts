@@ -12,6 +12,7 @@ export type AccountsErrorCode =
   | 'INVALID_LOGIN_CREDENTIALS'
   | 'USER_DISABLED'
   | 'USER_NOT_FOUND'
+  | 'MISSING_LOCAL_ID'
   | 'TOO_MANY_ATTEMPTS_TRY_LATER'
   | 'RESET_PASSWORD_EXCEED_LIMIT'
   | 'MISSING_REQ_TYPE'
@@ -29,6 +30,7 @@ export type AccountsErrorCode =
   | 'TENANT_NOT_FOUND'
   | 'INVALID_ARGUMENT'
   | 'MISSING_API_KEY'
+  | 'UNAUTHENTICATED'
   | 'NOT_FOUND'
   | 'METHOD_NOT_ALLOWED'
   | 'PAYLOAD_TOO_LARGE'
@@ -59,6 +61,7 @@ const SHAPES: Record<AccountsErrorCode, Shape> = {
   INVALID_LOGIN_CREDENTIALS: { status: 400 },
   USER_DISABLED: { status: 400 },
   USER_NOT_FOUND: { status: 400 },
+  MISSING_LOCAL_ID: { status: 400 },
   TOO_MANY_ATTEMPTS_TRY_LATER: {
     status: 400,
     detail:
@@ -81,6 +84,13 @@ const SHAPES: Record<AccountsErrorCode, Shape> = {
   TENANT_NOT_FOUND: { status: 400 },
   INVALID_ARGUMENT: { status: 400, canonical: 'INVALID_ARGUMENT', text: 'Invalid JSON payload received.' },
   MISSING_API_KEY: { status: 403, canonical: 'PERMISSION_DENIED', text: 'The request is missing a valid API key.' },
+  UNAUTHENTICATED: {
+    status: 401,
+    canonical: 'UNAUTHENTICATED',
+    text:
+      'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or ' +
+      'other valid authentication credential.',
+  },
   NOT_FOUND: { status: 404, canonical: 'NOT_FOUND', text: 'Not Found' },
   METHOD_NOT_ALLOWED: { status: 405, canonical: 'UNIMPLEMENTED', text: 'Method Not Allowed' },
   PAYLOAD_TOO_LARGE: { status: 413, canonical: 'INVALID_ARGUMENT', text: 'Request payload size exceeds the limit.' },

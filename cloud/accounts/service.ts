@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describeError } from '../errors.js';
 import { Accounts } from './accounts.js';
 import { ActionPage, resetLink } from './action-page.js';
+import { AccountsAdminApi } from './admin.js';
 import { AccountsApi } from './api.js';
 import { DEFAULT_LIMITS, type AccountsLimits } from './limits.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
@@ -35,6 +36,7 @@ export class AccountsService {
   private readonly mail: Outbox;
   private readonly accounts: Accounts;
   private readonly api: AccountsApi;
+  private readonly admin: AccountsAdminApi;
   private readonly page: ActionPage;
   private readonly log: (line: string) => void;
 
@@ -65,6 +67,8 @@ export class AccountsService {
       resetLink: (code, apiKey) => resetLink(typeof publicUrl === 'string' ? publicUrl : publicUrl(), code, apiKey),
     });
     this.api = new AccountsApi(this.accounts, options.tokens.projectId, options.log);
+    const tokens = options.tokens;
+    this.admin = new AccountsAdminApi(this.accounts, tokens.projectId, (c) => tokens.isAdmin(c), options.log);
     this.page = new ActionPage(this.accounts, options.log);
   }
 
@@ -75,6 +79,7 @@ export class AccountsService {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
       if (this.page.handles(url)) await this.page.handle(req, res, url);
+      else if (this.admin.handles(url)) await this.admin.handle(req, res, url);
       else await this.api.handle(req, res, url);
     } catch (err) {
       // Both handlers answer their own failures; this is the last guard against a crash.
