@@ -87,8 +87,8 @@ function deBruno(bruno: Persona): string[] {
 }
 
 /** Taps "Eliminar Cuenta" and waits for the alert, its entering transition over. */
-async function abrirAlerta(page: Page): Promise<void> {
-  await perfilScreen(page).locator('[data-test="eliminar-cuenta"]').click();
+async function abrirAlerta(page: Page, clickCount = 1): Promise<void> {
+  await perfilScreen(page).locator('[data-test="eliminar-cuenta"]').click({ clickCount });
   const alert = page.locator('ion-alert');
   await alert.locator('input').waitFor();
   // Axe judges colours as they are drawn.
@@ -125,8 +125,10 @@ describe('"Eliminar Cuenta"', () => {
     expect(await boton.getAttribute('color')).toBe('danger');
     const antes = await holds(app, [...propios(ana.usuario.uid), `post/${p.uidProducto}`, ...deBruno(bruno)]);
 
-    await abrirAlerta(page);
+    // A double tap opens one alert.
+    await abrirAlerta(page, 2);
     const alert = page.locator('ion-alert');
+    expect(await alert.count()).toBe(1);
     expect(await alert.locator('.alert-title').innerText()).toBe(TEXTOS.titulo);
     expect(await alert.locator('.alert-message').innerText()).toBe(TEXTOS.mensaje);
     const campo = alert.locator('input');

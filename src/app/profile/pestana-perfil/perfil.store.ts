@@ -66,6 +66,8 @@ export class PerfilStore implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly avisos = inject(Avisos);
   private readonly dandoDeBaja = new UnaALaVez();
+  /** The password alert is on display: a second tap opens no second one. */
+  private readonly preguntando = new UnaALaVez();
   /** The screen's own instance of the location routine, which asks again at every tap. */
   private readonly ubicacion = inject(Ubicacion);
   private readonly seguimiento = new Seguimiento();
@@ -180,6 +182,10 @@ export class PerfilStore implements OnDestroy {
 
   /** "Eliminar Cuenta": asks for the password, which the service wants before it deletes an account. */
   async pedirEliminarCuenta(): Promise<void> {
+    await this.preguntando.ejecutar(() => this.preguntarContrasena());
+  }
+
+  private async preguntarContrasena(): Promise<void> {
     const alert = await this.alerts.create({
       header: TEXTOS_BAJA.titulo,
       message: TEXTOS_BAJA.mensaje,
@@ -205,6 +211,7 @@ export class PerfilStore implements OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   /**
