@@ -81,6 +81,7 @@ describe('opening the profile screen', () => {
     expect((await card.locator('ion-button').allTextContents()).map((t) => t.trim())).toEqual([
       'Editar Perfil',
       'Cerrar Sesión',
+      'Eliminar Cuenta',
     ]);
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem('uid'))).toBe(ana.session.uid);
 

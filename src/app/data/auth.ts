@@ -1,6 +1,9 @@
 import {
+  EmailAuthProvider,
   createUserWithEmailAndPassword,
+  deleteUser,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut as sdkSignOut,
@@ -44,4 +47,17 @@ export function sendPasswordReset(auth: Auth, email: string): Promise<void> {
 
 export function signOut(auth: Auth): Promise<void> {
   return sdkSignOut(auth);
+}
+
+/**
+ * Signs the user in again with the own address and `password`, as the service asks before it
+ * deletes an account; rejects with the service's error, `auth/invalid-credential` for a wrong password.
+ */
+export async function reauthenticate(user: User, password: string): Promise<void> {
+  await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+}
+
+/** Deletes the account, which also ends its session. */
+export function deleteAccount(user: User): Promise<void> {
+  return deleteUser(user);
 }

@@ -1,5 +1,6 @@
 import {
   equalTo,
+  get,
   onValue,
   orderByChild,
   orderByKey,
@@ -93,6 +94,11 @@ export function subscribeByChild<T>(
 ): Unsubscribe {
   const q = query(ref(db, path.text), orderByChild(checkId(field)), equalTo(value));
   return listen(q, (snap) => deliver(valuesOf<T>(snap)), onCancel);
+}
+
+/** The node's value as the service holds it now, or null when it is absent. */
+export async function readValue<T>(db: Database, path: DbPath<T>): Promise<T | null> {
+  return (await get(ref(db, path.text))).val() as T | null;
 }
 
 /** A key for a new child of the list, generated on this device; nothing is written. */

@@ -5,10 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/index.js';
 import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
 import { freshNamespace, sdkClient, type SdkClient } from '../../../cloud/testing/sdk.js';
-import { createAccount } from './auth.js';
+import { createAccount, deleteAccount, reauthenticate, signIn } from './auth.js';
 import {
   merge,
   newKey,
+  readValue,
   push,
   pushConversacion,
   pushFavorito,
@@ -21,6 +22,7 @@ import {
   updateMany,
   write,
   type OnCancel,
+  type PathWrite,
   type Unsubscribe,
 } from './database.js';
 import {
@@ -37,6 +39,7 @@ import {
 import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
 import { vendido } from './builders.js';
 import { PHOTO, unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
+import { escriturasDeBaja } from '../profile/pestana-perfil/baja.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
@@ -441,6 +444,22 @@ describe('every access the app makes is allowed to the user who makes it', () =>
       name: 'removing an own summary',
       run: ({ ana, anaSummary }) => remove(ana.db, chatPersonalPath(ana.uid, anaSummary)),
     },
+    // deleting the account
+    {
+      name: "deleting the account: the seller's one update of everything of the own",
+      run: ({ ana, p }) => updateMany(ana.db, escriturasDeBaja(ana.uid, [p.uidProducto])),
+    },
+    {
+      name: "deleting the account: the buyer's one update of everything of the own",
+      run: ({ bruno }) => updateMany(bruno.db, escriturasDeBaja(bruno.uid, [])),
+    },
+    {
+      name: 'deleting the account: the same update again, after the account outlived the first',
+      run: async ({ ana, p }) => {
+        await updateMany(ana.db, escriturasDeBaja(ana.uid, [p.uidProducto]));
+        await updateMany(ana.db, escriturasDeBaja(ana.uid, []));
+      },
+    },
   ])('$name', async ({ run }) => {
     await run(w);
   });
@@ -532,7 +551,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
       name: "merging into another user's record",
       run: ({ ana, bruno }) => merge(bruno.db, usuarioPath(ana.uid), { lat: 0, lng: 0, latRef: 10 }),
     },
-    { name: 'removing a user record, even the own one', run: ({ ana }) => remove(ana.db, usuarioPath(ana.uid)) },
+    { name: "removing another user's record", run: ({ ana, bruno }) => remove(bruno.db, usuarioPath(ana.uid)) },
     {
       name: 'a record whose uid is not its key',
       run: ({ ana, bruno }) => merge(ana.db, usuarioPath(ana.uid), { uid: bruno.uid }),
@@ -875,8 +894,163 @@ describe('everything else is refused, and leaves the tree as it was', () => {
       run: ({ ana, nobody, fresh }) => merge(nobody, postPath(fresh), unProducto(fresh, ana.record)),
     },
     { name: 'a node outside the tree', run: ({ ana }) => raw(ana.db, 'extra', { uid: ana.uid }) },
+    // what deleting an account may not remove
+    {
+      name: "another user's deletion update",
+      run: ({ ana, bruno, p }) => updateMany(bruno.db, escriturasDeBaja(ana.uid, [p.uidProducto])),
+    },
+    {
+      name: "the own deletion update with another owner's product in it",
+      run: ({ bruno, p }) => updateMany(bruno.db, escriturasDeBaja(bruno.uid, [p.uidProducto])),
+    },
+    ...(
+      [
+        ["the other party's copy of the messages", (w) => `chat/${w.bruno.uid}/${w.ana.uid}`],
+        ["another user's message lists", (w) => `chat/${w.bruno.uid}`],
+        ["another user's summaries", (w) => `chatPersonal/${w.bruno.uid}`],
+        ["one summary of another user's", (w) => `chatPersonal/${w.bruno.uid}/${w.brunoSummary}`],
+        ["another user's favourites", (w) => `favoritos/${w.bruno.uid}`],
+        ["another user's record", (w) => `usuarios/${w.bruno.uid}`],
+        ["another user's blocks", (w) => `bloqueos/${w.bruno.uid}`],
+      ] satisfies [string, (w: World) => string][]
+    ).map(([what, path]): Case => ({
+      name: `the own deletion update that also removes ${what}`,
+      run: (w) =>
+        updateMany(w.ana.db, [...escriturasDeBaja(w.ana.uid, [w.p.uidProducto]), { path: path(w), value: null }]),
+    })),
+    {
+      name: "removing another user's message lists",
+      run: ({ ana, bruno }) => raw(bruno.db, `chat/${ana.uid}`, null),
+    },
+    {
+      name: 'removing the own message lists while the own record stays',
+      run: ({ bruno }) => raw(bruno.db, `chat/${bruno.uid}`, null),
+    },
+    {
+      name: 'removing the own sold list while the own record stays',
+      run: ({ ana }) => remove(ana.db, vendidosPath(ana.uid)),
+    },
+    {
+      name: "removing another user's sold list along with one's own record",
+      run: ({ ana, bruno }) =>
+        updateMany(bruno.db, [write(usuarioPath(bruno.uid), null), write(vendidosPath(ana.uid), null)]),
+    },
+    {
+      name: "removing another user's own products",
+      run: ({ ana, bruno }) => remove(bruno.db, personalPath(ana.uid)),
+    },
+    {
+      name: "removing another user's summaries",
+      run: ({ ana, bruno }) => remove(ana.db, chatPersonalPath(bruno.uid)),
+    },
+    {
+      name: "removing another user's favourites",
+      run: ({ ana, bruno }) => remove(ana.db, favoritosPath(bruno.uid)),
+    },
+    {
+      name: "removing another user's blocks",
+      run: ({ ana, bruno }) => raw(bruno.db, `bloqueos/${ana.uid}`, null),
+    },
   ])('$name', async ({ run }) => {
     await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await admin('GET')).toEqual(tree());
+  });
+});
+
+describe('deleting an account', () => {
+  type Tree = Record<string, Record<string, unknown>>;
+
+  /**
+   * Dora, with an account of her own: she sells d, has sold another, keeps a favourite of Ana's
+   * product, asked Ana about it, and blocks Carla. Bruno keeps a favourite of d; Carla blocks Dora.
+   * Returns the tree before and what must stay of it after her deletion, record by record.
+   */
+  function conDora(dora: Person): { antes: Tree; despues: Tree } {
+    const { ana, bruno, carla, p } = w;
+    const base = tree() as Tree;
+    const d = unProducto('1700000000555', dora.record);
+    const pregunta = unMensaje(p, dora.record, ana.record, dora.record, '¿sigue a la venta?');
+    const copiaDeAna = { ...pregunta, avatar: ana.record.imagen };
+    const resumenDeAna = {
+      ...unaConversacion(p, dora.record, ana.record, ana.record, pregunta.mensaje),
+      key: '-NdoraResumenAna0001',
+    };
+    const favoritoDeBruno = { ...d, keyFavorito: '-NdoraFavoritoBruno1' };
+    const chat = base['chat'] as Record<string, Record<string, unknown>>;
+    const chatPersonal = base['chatPersonal'] as Record<string, Record<string, unknown>>;
+    const favoritos = base['favoritos'] as Record<string, Record<string, unknown>>;
+    const despues: Tree = {
+      ...base,
+      favoritos: {
+        ...favoritos,
+        [bruno.uid]: { ...favoritos[bruno.uid], [favoritoDeBruno.keyFavorito]: favoritoDeBruno },
+      },
+      chat: {
+        ...chat,
+        [ana.uid]: { ...chat[ana.uid], [dora.uid]: { [p.uidProducto]: { '-NdoraMensajeAna0001': copiaDeAna } } },
+      },
+      chatPersonal: { ...chatPersonal, [ana.uid]: { ...chatPersonal[ana.uid], [resumenDeAna.key]: resumenDeAna } },
+      bloqueos: { [carla.uid]: { [dora.uid]: true } },
+    };
+    const antes: Tree = {
+      ...despues,
+      usuarios: { ...base['usuarios'], [dora.uid]: dora.record },
+      post: { ...base['post'], [d.uidProducto]: d },
+      personal: { ...base['personal'], [dora.uid]: { [d.uidProducto]: d } },
+      vendidos: {
+        ...base['vendidos'],
+        [dora.uid]: { '1690000000555': vendido(unProducto('1690000000555', dora.record)) },
+      },
+      favoritos: {
+        ...despues['favoritos'],
+        [dora.uid]: { '-NdoraFavorito000001': { ...p, keyFavorito: '-NdoraFavorito000001' } },
+      },
+      chat: {
+        ...despues['chat'],
+        [dora.uid]: { [ana.uid]: { [p.uidProducto]: { '-NdoraMensaje0000001': pregunta } } },
+      },
+      chatPersonal: {
+        ...despues['chatPersonal'],
+        [dora.uid]: {
+          '-NdoraResumen0000001': {
+            ...unaConversacion(p, dora.record, ana.record, dora.record, pregunta.mensaje),
+            key: '-NdoraResumen0000001',
+          },
+        },
+      },
+      bloqueos: { ...despues['bloqueos'], [dora.uid]: { [carla.uid]: true } },
+    };
+    return { antes, despues };
+  }
+
+  it("removes everything of the user's own and nothing of anyone else's, then the account goes", async () => {
+    const client = authClient(cloud.port, { ns });
+    authClients.push(client);
+    const user = await createAccount(client.auth, 'dora@example.test', 'Secreta1');
+    const dora: Person = { uid: user.uid, record: unUsuario(user.uid, 'Dora'), db: client.db() };
+    const { antes, despues } = conDora(dora);
+    await admin('PUT', antes);
+
+    // As the profile screen does it: the own products as the service holds them, then one update.
+    await reauthenticate(user, 'Secreta1');
+    const propios = await readValue(dora.db, personalPath(dora.uid));
+    const escrituras: PathWrite[] = escriturasDeBaja(dora.uid, Object.keys(propios ?? {}));
+    await updateMany(dora.db, escrituras);
+    expect(await admin('GET')).toEqual(despues);
+
+    await deleteAccount(user);
+    expect(client.auth.currentUser).toBeNull();
+    await expect(signIn(client.auth, 'dora@example.test', 'Secreta1')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect(await admin('GET')).toEqual(despues);
+  });
+
+  it('a wrong password signs nothing in again, so the service refuses to delete the account', async () => {
+    const client = authClient(cloud.port, { ns });
+    authClients.push(client);
+    const user = await createAccount(client.auth, 'elena@example.test', 'Secreta1');
+    await expect(reauthenticate(user, 'Otra1234')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signIn(client.auth, 'elena@example.test', 'Secreta1')).uid).toBe(user.uid);
   });
 });

@@ -1,8 +1,8 @@
 import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { NavController } from '@ionic/angular';
-import { signOut, type User } from '../../data/auth';
-import { merge, subscribeValue } from '../../data/database';
-import { usuarioPath } from '../../data/paths';
+import { AlertController, NavController } from '@ionic/angular';
+import { currentUser, deleteAccount, reauthenticate, signOut, type User } from '../../data/auth';
+import { merge, readValue, subscribeValue, updateMany } from '../../data/database';
+import { personalPath, usuarioPath } from '../../data/paths';
 import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
@@ -10,10 +10,39 @@ import { Ubicacion } from '../../location/ubicacion';
 import { CLAVES_SESION, KeyValueStore } from '../../platform/key-value-store';
 import { APP_SETTINGS } from '../../settings';
 import { UnaALaVez } from '../../common/en-curso';
+import { Avisos } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
+import { RUTA_LOGIN } from '../../shell/sesion';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil } from '../avisos-perfil';
 import { camposPerfil } from '../escrituras';
 import { Seguimiento } from '../seguimiento';
+import { escriturasDeBaja } from './baja';
+
+export const TEXTOS_BAJA = {
+  boton: 'Eliminar Cuenta',
+  titulo: 'Eliminar cuenta',
+  mensaje:
+    'Se borrarán tu cuenta, tus productos, tus favoritos y tus conversaciones. Esta acción no se puede deshacer.',
+  contrasena: 'Contraseña',
+  cancelar: 'Cancelar',
+  eliminar: 'Eliminar',
+  hecha: 'Cuenta eliminada',
+  contrasenaIncorrecta: 'La contraseña no es correcta',
+  fallo: 'No se ha podido eliminar la cuenta. Inténtalo de nuevo.',
+} as const;
+
+/** The service's codes for a password that does not sign the account in (or none typed). */
+const CONTRASENA_INCORRECTA: readonly string[] = [
+  'auth/invalid-credential',
+  'auth/wrong-password',
+  'auth/missing-password',
+];
+
+type ResultadoBaja = 'hecha' | 'contrasenaIncorrecta' | 'fallo';
+
+function codigoDe(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
 
 /** What the profile form edits of the record. */
 export type CambioPerfil = Partial<Pick<Usuario, 'nombre' | 'email' | 'imagen'>>;
@@ -34,6 +63,11 @@ export class PerfilStore implements OnDestroy {
   private readonly espera = inject(EsperaPerfil);
   private readonly guardado = inject(Guardado);
   private readonly guardando = new UnaALaVez();
+  private readonly alerts = inject(AlertController);
+  private readonly avisos = inject(Avisos);
+  private readonly dandoDeBaja = new UnaALaVez();
+  /** The password alert is on display: a second tap opens no second one. */
+  private readonly preguntando = new UnaALaVez();
   /** The screen's own instance of the location routine, which asks again at every tap. */
   private readonly ubicacion = inject(Ubicacion);
   private readonly seguimiento = new Seguimiento();
@@ -48,6 +82,8 @@ export class PerfilStore implements OnDestroy {
   readonly formularioEdicionPerfil = computed(() => this._perfilAEditar() !== null);
   /** The form's "Guardar" is on its way. */
   readonly guardandoPerfil = this.guardando.ocupado;
+  /** The account's deletion is on its way. */
+  readonly eliminandoCuenta = this.dandoDeBaja.ocupado;
 
   private readonly destinoAvatar: DestinoImagen = {
     guardar: (dataUrl) => this.readThis(dataUrl),
@@ -138,12 +174,90 @@ export class PerfilStore implements OnDestroy {
     } catch {
       return;
     }
-    // Nothing of the session stays on the device once it has ended.
-    const claves = Object.values(CLAVES_SESION);
-    await Promise.all(claves.map((clave) => this.store.remove(clave)));
-    for (const clave of claves) window.localStorage.removeItem(clave);
+    await this.olvidarSesion();
     // The app has already left for the login screen as the session ended; the home screen, which
     // opens only with a signed-in user, leads there too.
     void this.nav.navigateRoot('/home');
+  }
+
+  /** "Eliminar Cuenta": asks for the password, which the service wants before it deletes an account. */
+  async pedirEliminarCuenta(): Promise<void> {
+    await this.preguntando.ejecutar(() => this.preguntarContrasena());
+  }
+
+  private async preguntarContrasena(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: TEXTOS_BAJA.titulo,
+      message: TEXTOS_BAJA.mensaje,
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: TEXTOS_BAJA.contrasena,
+          attributes: { 'aria-label': TEXTOS_BAJA.contrasena, autocomplete: 'current-password' },
+        },
+      ],
+      buttons: [
+        { text: TEXTOS_BAJA.cancelar, role: 'cancel' },
+        {
+          text: TEXTOS_BAJA.eliminar,
+          role: 'destructive',
+          handler: (valores: unknown) => {
+            const password =
+              typeof valores === 'object' && valores !== null && 'password' in valores ? valores.password : '';
+            void this.eliminarCuenta(typeof password === 'string' ? password : '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /**
+   * Signs in again with `password`, removes everything of the user's own in one update, then deletes
+   * the account, and ends on the login screen. The account goes only after its data, so a failure on
+   * the way leaves it able to sign in and try again; a wrong password deletes nothing.
+   */
+  async eliminarCuenta(password: string): Promise<void> {
+    await this.dandoDeBaja.ejecutar(async () => {
+      const user = currentUser(this.auth);
+      if (!user) return;
+      const resultado = await this.espera.presentLoading(this.darDeBaja(user, password));
+      if (resultado !== 'hecha') {
+        void this.avisos.fallo(TEXTOS_BAJA[resultado], ESTILO_AVISO_PERFIL);
+        return;
+      }
+      await this.olvidarSesion();
+      void this.nav.navigateRoot(RUTA_LOGIN);
+      void this.avisos.exito(TEXTOS_BAJA.hecha, ESTILO_AVISO_PERFIL);
+    });
+  }
+
+  private async darDeBaja(user: User, password: string): Promise<ResultadoBaja> {
+    try {
+      await reauthenticate(user, password);
+    } catch (error) {
+      const codigo = codigoDe(error);
+      if (typeof codigo === 'string' && CONTRASENA_INCORRECTA.includes(codigo)) return 'contrasenaIncorrecta';
+      console.error('Nuevo inicio de sesión fallido:', codigo);
+      return 'fallo';
+    }
+    try {
+      const propios = await readValue(this.db, personalPath(user.uid));
+      await updateMany(this.db, escriturasDeBaja(user.uid, Object.keys(propios ?? {})));
+      await deleteAccount(user);
+    } catch (error) {
+      console.error('Baja interrumpida:', error instanceof Error ? error.message : String(error));
+      return 'fallo';
+    }
+    return 'hecha';
+  }
+
+  /** Nothing of the session stays on the device once it has ended. */
+  private async olvidarSesion(): Promise<void> {
+    const claves = Object.values(CLAVES_SESION);
+    await Promise.all(claves.map((clave) => this.store.remove(clave)));
+    for (const clave of claves) window.localStorage.removeItem(clave);
   }
 }

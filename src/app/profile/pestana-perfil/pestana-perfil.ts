@@ -13,10 +13,10 @@ import {
   IonText,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, logOut } from 'ionicons/icons';
+import { create, logOut, trash } from 'ionicons/icons';
 import type { Usuario } from '../../data/records';
 
-/** The profile tab: the user card, or the form that edits a copy of the record. */
+/** The profile tab: the user card with its account actions, or the form that edits a copy of the record. */
 @Component({
   selector: 'app-pestana-perfil',
   templateUrl: './pestana-perfil.html',
@@ -28,9 +28,12 @@ export class PerfilTab {
   readonly perfilAEditar = input.required<Usuario | null>();
   /** The form's save is on its way: "Guardar" waits for it. */
   readonly guardando = input(false);
+  /** The account's deletion is on its way: "Eliminar Cuenta" waits for it. */
+  readonly eliminando = input(false);
 
   readonly editar = output<Usuario>();
   readonly salir = output();
+  readonly eliminarCuenta = output();
   readonly cambiar = output<Partial<Pick<Usuario, 'nombre' | 'email'>>>();
   readonly elegirAvatar = output<Event>();
   readonly ubicacion = output();
@@ -38,7 +41,7 @@ export class PerfilTab {
   readonly guardar = output<Usuario>();
 
   constructor() {
-    addIcons({ create, 'log-out': logOut });
+    addIcons({ create, 'log-out': logOut, trash });
   }
 
   texto(value: string | number | null | undefined): string {

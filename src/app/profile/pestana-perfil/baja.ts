@@ -1,0 +1,35 @@
+import { write, type PathWrite } from '../../data/database.js';
+import {
+  CHAT,
+  chatPersonalPath,
+  checkId,
+  favoritosPath,
+  personalPath,
+  postPath,
+  usuarioPath,
+  vendidosPath,
+} from '../../data/paths.js';
+
+/** The node of the users' blocks; its section of the rules lets each owner remove the own one. */
+const BLOQUEOS = 'bloqueos';
+
+/**
+ * Everything of the user's own that deleting the account removes, as one multi-path update: the
+ * record, each own product on sale and its own copy, the sold list, the favourites, the own
+ * summaries, the own message lists and the blocks. What other users hold (their copies of the
+ * messages, their summaries, their favourites of the user's products) is theirs and stays.
+ */
+export function escriturasDeBaja(uid: string, productosPropios: readonly string[]): PathWrite[] {
+  const id = checkId(uid);
+  return [
+    write(usuarioPath(id), null),
+    ...productosPropios.map((uidProducto) => write(postPath(uidProducto), null)),
+    write(personalPath(id), null),
+    write(vendidosPath(id), null),
+    write(favoritosPath(id), null),
+    write(chatPersonalPath(id), null),
+    // Every conversation's list at once: the rules allow no other removal of messages.
+    { path: `${CHAT}/${id}`, value: null },
+    { path: `${BLOQUEOS}/${id}`, value: null },
+  ];
+}
