@@ -142,3 +142,34 @@ export async function submit(page: Page): Promise<void> {
   await screen.locator('input[type="file"][data-imagen="lista"]').waitFor({ state: 'attached', timeout: 20_000 });
   await screen.getByText('Subir Producto').click();
 }
+
+/**
+ * Waits until no finite animation runs in the page, in shadow trees too: screens, menus and
+ * notices have come in, so colours are judged as drawn. Endless ones (placeholders, spinners) do
+ * not count.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Installed before the app loads: holds every picture decoding (`createImageBitmap`) until the test
+ * calls `releasePictures`, so that the form is surely seen while its photo is being read.
+ */
+export function holdPictures(): void {
+  const held: (() => void)[] = [];
+  const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+  (window as unknown as { releasePictures: () => void }).releasePictures = () => held.splice(0).forEach((go) => go());
+  (window as unknown as { createImageBitmap: (...args: unknown[]) => Promise<ImageBitmap> }).createImageBitmap = (
+    ...args
+  ) => new Promise<void>((resolve) => held.push(resolve)).then(() => decode(...args));
+}
+
+/** Lets the held picture decodings go on. */
+export async function releasePictures(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { releasePictures: () => void }).releasePictures());
+}

@@ -280,9 +280,6 @@ describe('products tab', () => {
     const form = screen.locator('[data-test="formulario-producto"]');
     expect(await form.locator('ion-title').textContent()).toBe('Edita tu Producto');
     await form.locator('[data-test="campo-titulo"] input').fill('Trona plegable');
-    // A cleared price stays empty while typing and saves as the earlier price.
-    await form.locator('[data-test="campo-precio"] input').fill('');
-    expect(await form.locator('[data-test="campo-precio"] input').inputValue()).toBe('');
     await form.locator('ion-button', { hasText: 'Guardar' }).click();
 
     await form.waitFor({ state: 'detached' });

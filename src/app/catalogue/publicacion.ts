@@ -16,7 +16,10 @@ function vacio(value: string | undefined): boolean {
   return value === undefined || value === '';
 }
 
-/** True when a field the seller must give is missing; a price of 0 and a title of spaces count as given. */
+/**
+ * True when a field the seller must give is missing; a price of 0 and a title of spaces count as
+ * given, and so does a price typed that is no valid price (NaN), which `precioValido` refuses next.
+ */
 export function faltanCampos(b: Borrador): boolean {
   return (
     vacio(b.categoria) ||
@@ -24,8 +27,7 @@ export function faltanCampos(b: Borrador): boolean {
     vacio(b.titulo) ||
     vacio(b.descripcion) ||
     vacio(b.moneda) ||
-    typeof b.precio !== 'number' ||
-    Number.isNaN(b.precio)
+    typeof b.precio !== 'number'
   );
 }
 

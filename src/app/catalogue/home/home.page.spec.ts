@@ -70,4 +70,14 @@ describe('HomePage taps', () => {
     page.getItems({ detail: { value: '   ' } });
     expect([page.busqueda(), page.items()]).toEqual([false, []]);
   });
+
+  it.each([
+    ['patinete', 'No hay productos que coincidan con «patinete».'],
+    ['  Cuna azul ', 'No hay productos que coincidan con «Cuna azul».'],
+  ])('a search for %j that finds nothing says %j', (texto, dicho) => {
+    const { page } = create({ uid: 'bruno' });
+    page.getItems({ detail: { value: texto } });
+    expect(page.items()).toEqual([]);
+    expect(page.sinCoincidencias()).toBe(dicho);
+  });
 });

@@ -43,12 +43,19 @@ export interface SearchChange {
 /** How this screen shows its notices. */
 const AVISO: EstiloAviso = { duracion: 2000, color: 'primary' };
 
-/** What the screen says when the service refused or failed one of its subscriptions. */
+/** What the screen says when a subscription was refused or failed, and when a list is delivered empty. */
 export const TEXTOS_HOME = {
   sinProductos: 'No se han podido cargar los productos.',
   sinFavoritos: 'No se han podido cargar tus favoritos.',
   reintentar: 'Reintentar',
+  nadaCerca: 'No hay productos cerca de ti todavía.',
+  publicar: 'Publicar',
 } as const;
+
+/** The search's answer when no title holds the text, which it quotes as typed. */
+export function textoSinCoincidencias(texto: string): string {
+  return `No hay productos que coincidan con «${texto.trim()}».`;
+}
 
 /**
  * The market: the feed of products near the viewer, the title search, and the hearts. The
@@ -92,6 +99,7 @@ export class HomePage {
   private readonly filtrados = signal<readonly Producto[]>([]);
   private readonly resultados = signal<readonly Producto[]>([]);
   private readonly buscando = signal(false);
+  private readonly textoBuscado = signal('');
   private readonly calculado = signal(false);
   /** The user record's or the product list's subscription was refused or failed. */
   private readonly productosCancelados = signal(false);
@@ -103,6 +111,8 @@ export class HomePage {
   readonly items = this.resultados.asReadonly();
   /** True while a search text is in force. */
   readonly busqueda = this.buscando.asReadonly();
+  /** What the search says when it found nothing. */
+  readonly sinCoincidencias = computed(() => textoSinCoincidencias(this.textoBuscado()));
   /** False until the feed has been computed once. */
   readonly data = this.calculado.asReadonly();
   /** What could not be loaded, with a way to try again; null while everything loads or has loaded. */
@@ -183,6 +193,7 @@ export class HomePage {
     const found = buscar(this.feed.todos, event.detail.value);
     this.resultados.set(found ?? []);
     this.buscando.set(found !== null);
+    this.textoBuscado.set(event.detail.value ?? '');
   }
 
   esFavorito(p: Producto): boolean {

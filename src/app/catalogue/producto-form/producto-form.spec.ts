@@ -4,7 +4,7 @@ import { CATEGORIAS, MONEDAS } from '../../data/records';
 import {
   ProductoForm,
   TEXTO_PROCESANDO_FOTO,
-  leerPrecio,
+  precioDelCampo,
   type CambioProducto,
   type ValoresProducto,
 } from './producto-form';
@@ -38,27 +38,28 @@ function render(valores: ValoresProducto = {}, procesando = false) {
     if (!found) throw new Error(`no field ${name}`);
     return found;
   };
-  return { host: fixture.componentInstance, el, field };
+  return { host: fixture.componentInstance, fixture, el, field };
 }
 
 const emit = (target: HTMLElement, type: string, value: unknown) =>
   target.dispatchEvent(new CustomEvent(type, { detail: { value } }));
 
-describe('leerPrecio', () => {
-  it.each([
+describe('precioDelCampo', () => {
+  it.each<[unknown, number | undefined]>([
+    ['12,5', 12.5],
     ['12.5', 12.5],
     ['0', 0],
-    ['-3', -3],
     [' 7 ', 7],
+    [4, 4],
     ['', undefined],
     ['   ', undefined],
-    ['abc', undefined],
-    ['Infinity', undefined],
     [null, undefined],
     [undefined, undefined],
-    [4, 4],
+    ['-3', Number.NaN],
+    ['abc', Number.NaN],
+    ['Infinity', Number.NaN],
   ])('reads %j as %j', (typed, precio) => {
-    expect(leerPrecio(typed)).toBe(precio);
+    expect(precioDelCampo(typed)).toBe(precio);
   });
 });
 
@@ -93,7 +94,9 @@ describe('ProductoForm', () => {
     ['titulo', 'ionInput', null, { titulo: '' }],
     ['descripcion', 'ionInput', 'Talla 2', { descripcion: 'Talla 2' }],
     ['precio', 'ionInput', '12.5', { precio: 12.5 }],
+    ['precio', 'ionInput', '1.234,5', { precio: 1234.5 }],
     ['precio', 'ionInput', '', { precio: undefined }],
+    ['precio', 'ionInput', '-5', { precio: Number.NaN }],
   ])('%s given %j by %s reports %j', (name, type, value, cambio) => {
     const { host, field } = render();
     emit(field(name), type, value);
@@ -130,10 +133,23 @@ describe('ProductoForm', () => {
   it.each([
     [30, '30'],
     [0, '0'],
+    [12.5, '12,5'],
     [undefined, ''],
     [Number.NaN, ''],
   ])('shows a price of %j as %j', (precio, shown) => {
     const { field } = render({ precio });
     expect((field('precio') as HTMLElement & { value: unknown }).value).toBe(shown);
+  });
+
+  it('takes the price as text on a decimal keyboard, and keeps it as typed while the screen holds its reading', () => {
+    const { host, fixture, field } = render({ precio: 30 });
+    const precio = field('precio') as HTMLElement & { value: unknown };
+    expect(precio.getAttribute('type')).toBe('text');
+    expect(precio.getAttribute('inputmode')).toBe('decimal');
+    emit(precio, 'ionInput', '12,');
+    host.valores.set({ precio: Number.NaN });
+    fixture.detectChanges();
+    expect(precio.value).toBe('12,');
+    expect(host.cambios).toEqual([{ precio: Number.NaN }]);
   });
 });

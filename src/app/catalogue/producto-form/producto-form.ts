@@ -1,6 +1,7 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output, signal } from '@angular/core';
 import { IonInput, IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
 import { CATEGORIAS, MONEDAS, type Producto } from '../../data/records';
+import { leerPrecio, precioEscrito } from '../precio';
 
 /** The fields of a product that the form shows and edits. */
 export type ValoresProducto = Partial<
@@ -10,6 +11,9 @@ export type ValoresProducto = Partial<
 /** Shown next to the file chooser while the chosen picture is being read and downscaled. */
 export const TEXTO_PROCESANDO_FOTO = 'Procesando foto…';
 
+/** Said when "Subir Producto" or "Guardar" meets a price the form cannot take; nothing is written. */
+export const TEXTO_PRECIO_INVALIDO = 'Introduce un precio válido';
+
 /**
  * One field's new value as typed or chosen. The picture is not among them: a chosen file goes out
  * as `elegirImagen`, for the screen's picker to read and check.
@@ -17,14 +21,15 @@ export const TEXTO_PROCESANDO_FOTO = 'Procesando foto…';
 export type CambioProducto = Partial<Pick<Producto, 'categoria' | 'titulo' | 'descripcion' | 'precio' | 'moneda'>>;
 
 /**
- * The typed price as a number, or undefined for an empty or unreadable field. What a missing price
- * means is each screen's: publishing refuses the form, the edit form keeps the earlier price.
+ * The typed price as the form reports it: the price read the Spanish way (see `../precio`), undefined
+ * for an empty field, and NaN for text that is no valid price (unreadable, negative, too large).
+ * The screen decides what each means: publishing counts an empty price as a missing field, and
+ * both screens refuse NaN with `TEXTO_PRECIO_INVALIDO`.
  */
-export function leerPrecio(value: unknown): number | undefined {
+export function precioDelCampo(value: unknown): number | undefined {
   const raw = texto(value);
   if (raw.trim() === '') return undefined;
-  const precio = Number(raw);
-  return Number.isFinite(precio) ? precio : undefined;
+  return leerPrecio(raw) ?? Number.NaN;
 }
 
 /** A text field's or a selection's value as text; a cleared field is the empty text. */
@@ -35,7 +40,8 @@ function texto(value: unknown): string {
 /**
  * The product's fields, as the publish screen and the products tab's edit form both show them:
  * category and currency from the lists the records accept, the photo's file chooser, title,
- * description and price. It holds no state: the screen gives the values and applies the changes.
+ * description and price. The screen gives the values and applies the changes; the form keeps only
+ * the price as typed, so that a half-typed "12," is not rewritten under the user's fingers.
  */
 @Component({
   selector: 'app-producto-form',
@@ -56,11 +62,15 @@ export class ProductoForm {
   readonly categorias = CATEGORIAS;
   readonly monedas = MONEDAS;
   readonly texto = texto;
-  readonly leerPrecio = leerPrecio;
   readonly textoProcesando = TEXTO_PROCESANDO_FOTO;
 
-  /** A missing price shows as an empty field, so a cleared field stays empty while a new price is typed. */
-  precioTexto(precio: number | undefined): string {
-    return precio !== undefined && Number.isFinite(precio) ? String(precio) : '';
+  /** The price field's text once the user has typed in it; before, the given price is shown. */
+  private readonly escrito = signal<string | null>(null);
+  readonly precioMostrado = computed(() => this.escrito() ?? precioEscrito(this.valores().precio));
+
+  escribirPrecio(value: unknown): void {
+    const raw = texto(value);
+    this.escrito.set(raw);
+    this.cambiar.emit({ precio: precioDelCampo(raw) });
   }
 }

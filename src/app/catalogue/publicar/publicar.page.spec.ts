@@ -8,7 +8,7 @@ import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
 import { Sesion } from '../../shell/sesion';
-import { leerPrecio } from '../producto-form/producto-form';
+import { precioDelCampo } from '../producto-form/producto-form';
 import { PublicarPage } from './publicar.page';
 
 /** What the screen asked of its notices and its navigation, in order. */
@@ -66,7 +66,7 @@ function fillAll(page: PublicarPage, except?: string): void {
   if (except !== 'categoria') page.asignar({ categoria: 'Ropa' });
   if (except !== 'titulo') page.asignar({ titulo: '   ' });
   if (except !== 'descripcion') page.asignar({ descripcion: 'Talla 2' });
-  if (except !== 'precio') page.asignar({ precio: leerPrecio('0') });
+  if (except !== 'precio') page.asignar({ precio: precioDelCampo('0') });
   if (except !== 'moneda') page.asignar({ moneda: 'Euros' });
   if (except !== 'img') page.asignar({ img: 'data:image/png;base64,AA==' });
 }
@@ -99,13 +99,37 @@ describe('PublicarPage', () => {
   it('takes the price as a number and an emptied price field as no price, which refuses the form', async () => {
     const { page, notices } = create('otro');
     fillAll(page);
-    page.asignar({ precio: leerPrecio('12.5') });
+    page.asignar({ precio: precioDelCampo('12.5') });
     expect(page.producto().precio).toBe(12.5);
-    page.asignar({ precio: leerPrecio('') });
+    page.asignar({ precio: precioDelCampo('') });
     expect(page.producto().precio).toBeUndefined();
     page.subirProducto();
     await settle();
     expect(notices.seen).toEqual(['toast Faltan campos por rellenar']);
+  });
+
+  it.each(['-5', 'abc', '12,', '1.000.000', '1e3'])(
+    'refuses a price typed as %j with one toast, writes nothing and keeps the form',
+    async (typed) => {
+      const { page, notices } = create('otro');
+      fillAll(page);
+      page.asignar({ precio: precioDelCampo(typed) });
+      page.subirProducto();
+      await settle();
+      expect(notices.seen).toEqual(['toast Introduce un precio válido']);
+      expect(page.cargando()).toBe(false);
+      expect(page.producto()).toMatchObject({ categoria: 'Ropa', titulo: '   ', moneda: 'Euros' });
+    },
+  );
+
+  it('takes a price written the Spanish way', async () => {
+    const { page, notices } = create('otro');
+    fillAll(page);
+    page.asignar({ precio: precioDelCampo('1.234,5') });
+    expect(page.producto().precio).toBe(1234.5);
+    page.subirProducto();
+    await settle();
+    expect(notices.seen).toEqual(['alert ¡Permisos Necesarios!']);
   });
 
   it('a second tap while a submission runs does nothing', async () => {

@@ -27,11 +27,13 @@ import { FotoEnCurso, ImagePicker } from '../../common/image-picker';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { LUGAR_HOME, LUGAR_MENU, lugarDe } from '../../shell/lugares';
 import { Sesion } from '../../shell/sesion';
-import { ProductoForm } from '../producto-form/producto-form';
+import { ProductoForm, TEXTO_PRECIO_INVALIDO } from '../producto-form/producto-form';
+import { precioValido } from '../precio';
 import { conPosicion, faltanCampos, fechaDeHoy, publicar, type Borrador } from '../publicacion';
 
 export const TEXTOS_PUBLICAR = {
   faltanCampos: 'Faltan campos por rellenar',
+  precioInvalido: TEXTO_PRECIO_INVALIDO,
   subido: 'Producto Subido Correctamente',
   /** A write of publishing was refused: the form comes back with every value. */
   noPublicado: 'No se ha podido subir el producto. Inténtalo de nuevo.',
@@ -140,7 +142,7 @@ export class PublicarPage {
     );
   }
 
-  /** A field of the form changed; an empty or unreadable price arrives as none, so the form counts as incomplete. */
+  /** A field of the form changed; an empty price arrives as none (a missing field), an invalid one as NaN. */
   asignar(cambio: Borrador): void {
     this.borrador.update((b) => ({ ...b, ...cambio }));
   }
@@ -150,8 +152,8 @@ export class PublicarPage {
   }
 
   /**
-   * "Subir Producto": once a photo still being read has gone into the form, the form is checked,
-   * and once the seller's record has answered, published. Resolves when the submission has ended;
+   * "Subir Producto": once a photo still being read has gone into the form, the form is checked
+   * (every field given, then the price valid), and once the seller's record has answered, published. Resolves when the submission has ended;
    * a tap while one runs does nothing.
    */
   subirProducto(): Promise<void> {
@@ -160,6 +162,10 @@ export class PublicarPage {
         await this.foto.lista();
         if (faltanCampos(this.borrador())) {
           await this.avisos.fallo(TEXTOS_PUBLICAR.faltanCampos, ESTILO_AVISO);
+          return;
+        }
+        if (!precioValido(this.borrador().precio)) {
+          await this.avisos.fallo(TEXTOS_PUBLICAR.precioInvalido, ESTILO_AVISO);
           return;
         }
         await this.registroRespondido;

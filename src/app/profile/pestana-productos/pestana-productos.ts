@@ -59,7 +59,7 @@ export class ProductosTab {
   readonly eliminar = output<Producto>();
   readonly editar = output<Producto>();
   readonly vendido = output<Producto>();
-  /** A field of the form changed; an empty or unreadable price arrives as none. */
+  /** A field of the form changed; an empty price arrives as none, an invalid one as NaN. */
   readonly cambiar = output<CambioProducto>();
   readonly elegirImagen = output<Event>();
   readonly cancelar = output();

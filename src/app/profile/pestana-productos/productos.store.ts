@@ -7,7 +7,8 @@ import { FotoEnCurso, ImagePicker, type DestinoImagen } from '../../common/image
 import { UnaALaVez, UnaPorClave } from '../../common/en-curso';
 import { Avisos } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
-import type { CambioProducto } from '../../catalogue/producto-form/producto-form';
+import { TEXTO_PRECIO_INVALIDO, type CambioProducto } from '../../catalogue/producto-form/producto-form';
+import { precioValido } from '../../catalogue/precio';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil, TEXTOS_PERFIL } from '../avisos-perfil';
 import {
   conPrecioValido,
@@ -91,7 +92,7 @@ export class ProductosStore implements OnDestroy {
     this._productoAEditar.set({ ...producto });
   }
 
-  /** A field of the form changed; an emptied or unreadable price is held as none until saving. */
+  /** A field of the form changed; an emptied price is held as none and an invalid one as NaN, both refused on saving. */
   cambiarProducto(cambios: CambioProducto | Pick<Producto, 'img'>): void {
     const actual = this._productoAEditar();
     if (actual) this._productoAEditar.set({ ...actual, ...cambios });
@@ -102,8 +103,8 @@ export class ProductosStore implements OnDestroy {
   }
 
   /**
-   * Saves the edits into both copies, unless the product left the list meanwhile; a missing price
-   * keeps the earlier one. The overlay stays until the service answers; the form closes once the
+   * Saves the edits into both copies, unless the product left the list meanwhile or the price is
+   * missing or invalid. The overlay stays until the service answers; the form closes once the
    * save is accepted, and after a refusal it is open again with what was typed.
    */
   async editarProducto(editado: ProductoEditado): Promise<void> {
@@ -121,6 +122,11 @@ export class ProductosStore implements OnDestroy {
     if (!enVenta) {
       this._productoAEditar.set(null);
       void this.avisos.fallo(TEXTOS_PERFIL.yaNoEnVenta, ESTILO_AVISO_PERFIL);
+      return;
+    }
+    // An emptied or invalid price is refused: nothing is written and the form stays as typed.
+    if (!precioValido(editado.precio)) {
+      void this.avisos.fallo(TEXTO_PRECIO_INVALIDO, ESTILO_AVISO_PERFIL);
       return;
     }
     const escritura = updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
