@@ -51,6 +51,7 @@ export class PerfilStore implements OnDestroy {
 
   private readonly destinoAvatar: DestinoImagen = {
     guardar: (dataUrl) => this.readThis(dataUrl),
+    tipo: 'avatar',
     colorToast: 'danger',
   };
 

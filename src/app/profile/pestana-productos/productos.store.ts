@@ -57,6 +57,7 @@ export class ProductosStore implements OnDestroy {
 
   private readonly destinoImagen: DestinoImagen = {
     guardar: (dataUrl) => this.readThis2(dataUrl),
+    tipo: 'producto',
     colorToast: 'danger',
     enCurso: this.foto,
   };
