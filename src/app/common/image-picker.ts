@@ -135,9 +135,9 @@ const LADO_MINIMO = 16;
  * The picture as it is stored: a JPEG or PNG data URL, upright, without EXIF/XMP/comment metadata,
  * within its kind's `LIMITES` (the long side in pixels; the file in bytes and its data URL in
  * characters, both checked). A file that needs none of that is kept byte for byte; any other is
- * drawn at the largest size allowed and kept a PNG if that fits, else made a JPEG on a white
- * ground at the highest quality that fits. Null when it cannot be read as a picture, or when not
- * even a few pixels of it fit.
+ * drawn at the largest size allowed: a PNG stays a PNG if that fits, anything else becomes a JPEG
+ * on a white ground at the highest quality that fits. Null when it cannot be read as a picture, or
+ * when not even a few pixels of it fit.
  */
 export async function prepararImagen(file: Blob, tipo: TipoImagen, raster: Raster): Promise<string | null> {
   if (!TIPOS_ACEPTADOS.includes(file.type)) return null;
