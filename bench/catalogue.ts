@@ -302,15 +302,27 @@ async function benchPicker(cloud: RunningCloud, browser: Awaited<ReturnType<type
     target: '≤ 1.5 s',
     result: m <= 1500 ? 'pass' : 'fail',
   });
-  const size = stored?.length ?? Number.NaN;
+  // The bound is on the JPEG itself; its data URL, what the record holds, is about 4/3 of it.
+  const jpeg = Buffer.from(stored?.slice(stored.indexOf(',') + 1) ?? '', 'base64');
+  const { width, height } = jpegSize(jpeg);
   rows.push({
-    name: 'picker, the same photo: stored data URL',
-    measured: `${(size / 1000).toFixed(0)} KB`,
+    name: 'picker, the same photo: stored JPEG',
+    measured: `${(jpeg.length / 1000).toFixed(0)} KB, ${width}×${height} (data URL ${((stored?.length ?? 0) / 1000).toFixed(0)} KB)`,
     baseline: `${(plain.chars / 1000).toFixed(0)} KB read as it is`,
-    target: '≤ 250 KB',
-    result: size <= 250_000 ? 'pass' : 'fail',
+    target: '≤ 110 KB, ≤ 1080 px',
+    result: stored && jpeg.length <= 110_000 && Math.max(width, height) <= 1080 ? 'pass' : 'fail',
   });
   await context.close();
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let i = 2; i + 9 <= bytes.length; i += 2 + bytes.readUInt16BE(i + 2)) {
+    const marker = bytes[i + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+  }
+  return { width: Number.NaN, height: Number.NaN };
 }
 
 function table(): string {

@@ -285,7 +285,7 @@ describe('against the real rules', () => {
     const stored = Object.values((await readNode<Record<string, Producto>>(app, 'post')) ?? {}).find(
       (p) => p.titulo === 'Foto grande',
     );
-    expect(jpegSize(bytesOf(stored?.img ?? ''))).toEqual({ width: 1280, height: 960 });
+    expect(jpegSize(bytesOf(stored?.img ?? ''))).toEqual({ width: 1080, height: 810 });
   }, 90_000);
 
   it.each([

@@ -107,10 +107,10 @@ describe('publishing and the feed', () => {
     });
     expect(p.uidProducto).toMatch(/^[0-9]{13}$/);
 
-    // The 4000 px camera photo is stored at 1280 px, within 250 KB, without its GPS position.
+    // The 4000 px camera photo is stored at 1080 px, within 110 KB, without its GPS position.
     expect(p.img.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(p.img.length).toBeLessThanOrEqual(250_000);
-    expect(jpegSize(bytesOf(p.img))).toEqual({ width: 1280, height: 960 });
+    expect(bytesOf(p.img).length).toBeLessThanOrEqual(110_000);
+    expect(jpegSize(bytesOf(p.img))).toEqual({ width: 1080, height: 810 });
     expect(hasExif(bytesOf(p.img))).toBe(false);
 
     // 2000 km away: not in the feed, found by the search.

@@ -559,7 +559,7 @@ describe('a picture still being read when "Guardar" is tapped', () => {
     }
     const stored = (await read(app.cloud, `post/${e.producto.uidProducto}`)) as Producto;
     expect(stored.titulo).toBe('Cuna con foto');
-    expect(jpegSize(bytesOf(stored.img))).toEqual({ width: 1280, height: 960 });
+    expect(jpegSize(bytesOf(stored.img))).toEqual({ width: 1080, height: 810 });
     expect(await toasts(page)).toEqual([]);
   }, 60_000);
 });

@@ -1,17 +1,41 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { orientacionJpeg, quitarMetadatos } from './jpeg-metadata';
-import { DATA_URL_MAXIMO, FotoEnCurso, ImagePicker, Raster, TEXTO_TIPO_NO_VALIDO, type Imagen } from './image-picker';
-import { COMMENT, ICC, JFIF, SCAN, XMP, exif, jpeg, latin1 } from './testing-jpeg';
+import {
+  CALIDAD_MAXIMA,
+  CALIDAD_MINIMA,
+  CARACTERES_REGLAS,
+  FotoEnCurso,
+  ImagePicker,
+  LIMITES,
+  Raster,
+  TEXTO_TIPO_NO_VALIDO,
+  caracteresDataUrl,
+  type Imagen,
+  type Lienzo,
+  type TipoImagen,
+} from './image-picker';
+import { COMMENT, ICC, JFIF, SCAN, XMP, exif, jpeg, latin1, relleno } from './testing-jpeg';
 
-/** Decodes by a size set per file (or fails), and encodes to a blob of a set size, noting each call. */
+interface Encoding {
+  readonly width: number;
+  readonly height: number;
+  readonly type: string;
+  readonly quality?: number;
+  readonly ground: 'blanco' | 'transparente';
+}
+
+/**
+ * Decodes by a size set per file (or fails), and encodes to a blob of as many bytes as
+ * `encodedBytes` says for each encoding, noting each one and the drawings not let go.
+ */
 class FakeRaster extends Raster {
   readonly sizes = new WeakMap<Blob, Imagen>();
   readonly slow = new WeakMap<Blob, Promise<void>>();
   readonly undecodable = new WeakSet<Blob>();
-  readonly encoded: { width: number; height: number; type: string; quality?: number }[] = [];
-  /** Bytes an encoding gives, by type and quality. */
-  encodedBytes: (type: string, quality?: number) => number = () => 1000;
+  readonly encoded: Encoding[] = [];
+  abiertos = 0;
+  encodedBytes: (e: Encoding) => number = () => 1000;
 
   override async decode(file: Blob): Promise<Imagen> {
     await this.slow.get(file);
@@ -19,15 +43,16 @@ class FakeRaster extends Raster {
     return this.sizes.get(file) ?? { width: 100, height: 80 };
   }
 
-  override async encode(
-    _i: Imagen,
-    width: number,
-    height: number,
-    type: 'image/jpeg' | 'image/png',
-    quality?: number,
-  ): Promise<Blob> {
-    this.encoded.push({ width, height, type, quality });
-    return new Blob([new Uint8Array(this.encodedBytes(type, quality))], { type });
+  override draw(_i: Imagen, width: number, height: number, ground: 'blanco' | 'transparente'): Lienzo {
+    this.abiertos++;
+    return {
+      encode: async (type, quality) => {
+        const e: Encoding = { width, height, type, quality, ground };
+        this.encoded.push(e);
+        return new Blob([new Uint8Array(Math.round(this.encodedBytes(e)))], { type });
+      },
+      release: () => void this.abiertos--,
+    };
   }
 
   override release(): void {}
@@ -47,7 +72,7 @@ function setUp() {
   });
   const picker = TestBed.inject(ImagePicker);
   const stored: string[] = [];
-  const destino = { guardar: (d: string) => void stored.push(d) };
+  const destino = { guardar: (d: string) => void stored.push(d), tipo: 'producto' as TipoImagen };
   return { raster, toasts, picker, stored, destino };
 }
 
@@ -86,10 +111,10 @@ describe('ImagePicker', () => {
   });
 
   it('refuses a picture that cannot be decoded the same way, in the control’s colour', async () => {
-    const { picker, raster, toasts, stored } = setUp();
+    const { picker, raster, toasts, stored, destino } = setUp();
     const file = new File([jpeg()], 'roto.jpg', { type: 'image/jpeg' });
     raster.undecodable.add(file);
-    await picker.readThis2(control(file), { guardar: (d) => void stored.push(d), colorToast: 'danger' });
+    await picker.readThis2(control(file), { ...destino, colorToast: 'danger' });
     expect(stored).toEqual([]);
     expect(toasts).toEqual([
       { message: TEXTO_TIPO_NO_VALIDO, duration: 2000, color: 'danger', cssClass: 'aviso-fallo' },
@@ -199,39 +224,162 @@ describe('ImagePicker', () => {
     const file = new File([jpeg(exif(6))], 'a.jpg', { type: 'image/jpeg' });
     raster.sizes.set(file, { width: 600, height: 800 });
     await picker.readThis(control(file), destino);
-    expect(raster.encoded).toEqual([{ width: 600, height: 800, type: 'image/jpeg', quality: 0.92 }]);
+    expect(raster.encoded).toEqual([{ width: 600, height: 800, type: 'image/jpeg', quality: 0.92, ground: 'blanco' }]);
     expect(stored[0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(raster.abiertos).toBe(0);
   });
 
-  it('downscales a 4000 px picture to 1280 px at the highest quality that fits', async () => {
+  it.each([
+    ['a product photo', 'producto', { width: 4000, height: 3000 }, [1080, 810]],
+    ['a product photo standing', 'producto', { width: 3024, height: 4032 }, [810, 1080]],
+    ['an avatar', 'avatar', { width: 3464, height: 2598 }, [256, 192]],
+  ] as const)('draws %s at its kind’s longest side', async (_case, tipo, size, [width, height]) => {
+    const { picker, raster, stored, destino } = setUp();
+    const file = new File([jpeg()], 'big.jpg', { type: 'image/jpeg' });
+    raster.sizes.set(file, size);
+    await picker.readThis(control(file), { ...destino, tipo });
+    expect(raster.encoded).toEqual([{ width, height, type: 'image/jpeg', quality: CALIDAD_MAXIMA, ground: 'blanco' }]);
+    expect(bytesOf(stored[0])).toHaveLength(1000);
+  });
+
+  it.each([
+    ['a clean JPEG within a product photo’s bytes is kept as it is', 'producto', 40_000, []],
+    ['the same JPEG is too heavy for an avatar and is encoded again', 'avatar', 1000, [[200, 150, CALIDAD_MAXIMA]]],
+  ] as const)('%s', async (_case, tipo, bytes, encodings) => {
+    const { picker, raster, stored, destino } = setUp();
+    const heavy = jpeg(relleno(40_000 - jpeg().length));
+    const file = new File([heavy], 'a.jpg', { type: 'image/jpeg' });
+    raster.sizes.set(file, { width: 200, height: 150 });
+    await picker.readThis(control(file), { ...destino, tipo });
+    expect(raster.encoded.map((e) => [e.width, e.height, e.quality])).toEqual(encodings);
+    expect(bytesOf(stored[0])).toHaveLength(bytes);
+  });
+
+  // Encoded bytes by quality and size: 100 KB at every quality; 200 KB × quality; 200 KB above the
+  // lowest quality and 100 KB at it; half a byte per pixel × quality (only a smaller drawing fits).
+  const everywhere = () => 100_000;
+  const byQuality = (e: Encoding) => 200_000 * (e.quality ?? 1);
+  const onlyLowest = (e: Encoding) => ((e.quality ?? 1) > CALIDAD_MINIMA ? 200_000 : 100_000);
+  const byPixels = (e: Encoding) => e.width * e.height * 0.5 * (e.quality ?? 1);
+  it.each([
+    ['fits at the highest quality: one encoding', everywhere, [[1080, 0.92]], 100_000],
+    [
+      'needs steps: the highest quality found to fit',
+      byQuality,
+      [
+        [1080, 0.92],
+        [1080, 0.66],
+        [1080, 0.53],
+        [1080, 0.595],
+        [1080, 0.5625],
+        [1080, 0.54625],
+      ],
+      109_250,
+    ],
+    [
+      'fits only at the lowest quality, tried last',
+      onlyLowest,
+      [
+        [1080, 0.92],
+        [1080, 0.66],
+        [1080, 0.53],
+        [1080, 0.465],
+        [1080, 0.4325],
+        [1080, 0.41625],
+        [1080, 0.4],
+      ],
+      100_000,
+    ],
+    [
+      'does not fit even at the lowest quality: drawn a quarter smaller, at the best quality there',
+      byPixels,
+      [
+        [1080, 0.92],
+        [1080, 0.66],
+        [1080, 0.53],
+        [1080, 0.465],
+        [1080, 0.4325],
+        [1080, 0.41625],
+        [1080, 0.4],
+        [810, 0.92],
+        [810, 0.66],
+        [810, 0.53],
+        [810, 0.465],
+        [810, 0.4325],
+        [810, 0.44875],
+      ],
+      Math.round(810 * 608 * 0.5 * 0.4325),
+    ],
+  ] as const)('a photo that %s', async (_case, bytes, tried, kept) => {
     const { picker, raster, stored, destino } = setUp();
     const file = new File([jpeg()], 'big.jpg', { type: 'image/jpeg' });
     raster.sizes.set(file, { width: 4000, height: 3000 });
-    // Only qualities up to 0.8 keep the data URL within the limit.
-    raster.encodedBytes = (_t, q) => ((q ?? 1) > 0.8 ? 200_000 : 150_000);
+    raster.encodedBytes = bytes;
     await picker.readThis(control(file), destino);
-    expect(raster.encoded.map((e) => [e.width, e.height, e.quality])).toEqual([
-      [1280, 960, 0.92],
-      [1280, 960, 0.86],
-      [1280, 960, 0.8],
-    ]);
-    expect(stored[0].length).toBeLessThanOrEqual(DATA_URL_MAXIMO);
+    expect(raster.encoded).toHaveLength(tried.length);
+    raster.encoded.forEach((e, i) => {
+      expect(e.width).toBe(tried[i][0]);
+      expect(e.quality).toBeCloseTo(tried[i][1], 6);
+    });
+    const out = bytesOf(stored[0]);
+    expect(out).toHaveLength(kept);
+    expect(out.length).toBeLessThanOrEqual(LIMITES.producto.bytes);
+    expect(stored[0].length).toBe(caracteresDataUrl(kept, 'image/jpeg'));
+    expect(raster.abiertos).toBe(0);
   });
 
-  it('keeps a large PNG a PNG when that fits, and makes it a JPEG when it does not', async () => {
-    for (const [pngBytes, type] of [
-      [100_000, 'image/png'],
-      [400_000, 'image/jpeg'],
-    ] as const) {
-      TestBed.resetTestingModule();
-      const { picker, raster, stored, destino } = setUp();
-      const file = new File([PNG], 'big.png', { type: 'image/png' });
-      raster.sizes.set(file, { width: 2560, height: 1000 });
-      raster.encodedBytes = (t) => (t === 'image/png' ? pngBytes : 50_000);
-      await picker.readThis(control(file), destino);
-      expect(raster.encoded[0]).toMatchObject({ width: 1280, height: 500, type: 'image/png' });
-      expect(stored[0].startsWith(`data:${type};base64,`)).toBe(true);
-    }
+  it('refuses with the toast a picture that fits at no quality even a few pixels wide, every drawing let go', async () => {
+    const { picker, raster, stored, toasts, destino } = setUp();
+    const file = new File([jpeg()], 'ruido.jpg', { type: 'image/jpeg' });
+    raster.sizes.set(file, { width: 4000, height: 3000 });
+    raster.encodedBytes = () => 1_000_000;
+    expect((await picker.readThis(control(file), destino)).kind).toBe('rechazada');
+    expect(stored).toEqual([]);
+    expect(toasts.map((t) => t.message)).toEqual([TEXTO_TIPO_NO_VALIDO]);
+    const sides = [...new Set(raster.encoded.map((e) => e.width))];
+    expect(sides.slice(0, 3)).toEqual([1080, 810, 608]);
+    expect(sides[sides.length - 1]).toBeLessThanOrEqual(16);
+    expect(raster.abiertos).toBe(0);
+  });
+
+  it.each([
+    ['a product photo of its limit in bytes is kept at the highest quality', 'producto', 110_000, true],
+    ['a product photo a byte over it is not', 'producto', 110_001, false],
+    ['an avatar whose data URL is 40,000 characters is kept', 'avatar', 29_982, true],
+    ['an avatar within 30 KB whose data URL is longer is not', 'avatar', 29_983, false],
+  ] as const)('%s', async (_case, tipo, bytes, fits) => {
+    const { picker, raster, stored, destino } = setUp();
+    const file = new File([jpeg()], 'big.jpg', { type: 'image/jpeg' });
+    raster.sizes.set(file, { width: 4000, height: 3000 });
+    raster.encodedBytes = (e) => (e.quality === CALIDAD_MAXIMA ? bytes : 1000);
+    await picker.readThis(control(file), { ...destino, tipo });
+    expect(raster.encoded.length === 1).toBe(fits);
+    expect(bytesOf(stored[0])).toHaveLength(fits ? bytes : 1000);
+    expect(stored[0].length).toBeLessThanOrEqual(LIMITES[tipo].caracteres);
+  });
+
+  it.each(Object.entries(LIMITES))(
+    'a %s at its limit in bytes is a data URL within the database rules’ limit',
+    (_tipo, limite) => {
+      for (const type of ['image/jpeg', 'image/png'])
+        expect(caracteresDataUrl(limite.bytes, type)).toBeLessThanOrEqual(CARACTERES_REGLAS);
+      expect(limite.caracteres).toBeLessThanOrEqual(CARACTERES_REGLAS);
+    },
+  );
+
+  it.each([
+    ['keeps a large PNG a PNG when that fits', 100_000, 'image/png', ['transparente']],
+    ['makes a large PNG a JPEG on a white ground when it does not', 400_000, 'image/jpeg', ['transparente', 'blanco']],
+  ] as const)('%s', async (_case, pngBytes, type, grounds) => {
+    const { picker, raster, stored, destino } = setUp();
+    const file = new File([PNG], 'big.png', { type: 'image/png' });
+    raster.sizes.set(file, { width: 2560, height: 1000 });
+    raster.encodedBytes = (e) => (e.type === 'image/png' ? pngBytes : 50_000);
+    await picker.readThis(control(file), destino);
+    expect(raster.encoded[0]).toMatchObject({ width: 1080, height: 422, type: 'image/png' });
+    expect(raster.encoded.map((e) => e.ground)).toEqual(grounds);
+    expect(stored[0].startsWith(`data:${type};base64,`)).toBe(true);
+    expect(raster.abiertos).toBe(0);
   });
 });
 

@@ -36,6 +36,10 @@ export const XMP = segment(0xe1, ascii('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta
 export const COMMENT = segment(0xfe, ascii('Casa de Ana, Calle Mayor 1'));
 export const JFIF = segment(0xe0, [...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 export const ICC = segment(0xe2, [...ascii('ICC_PROFILE'), 0, 1, 1, 9, 9, 9]);
+/** A kept segment (APP2, as an ICC profile is) of `bytes` bytes in all, to make a file that heavy. */
+export function relleno(bytes: number): number[] {
+  return segment(0xe2, new Array<number>(bytes - 4).fill(0x20));
+}
 const DQT = segment(0xdb, [0, ...new Array<number>(64).fill(1)]);
 const SOF0 = segment(0xc0, [8, 0, 16, 0, 16, 1, 1, 0x11, 0]);
 /** The scan: its header, entropy-coded bytes (with a stuffed 0xFF00) and the end marker. */

@@ -148,7 +148,7 @@ export class PublicarPage {
   }
 
   verFile(event: Event): void {
-    void this.picker.verFile(event, { guardar: (img) => this.asignar({ img }), enCurso: this.foto });
+    void this.picker.verFile(event, { guardar: (img) => this.asignar({ img }), tipo: 'producto', enCurso: this.foto });
   }
 
   /**

@@ -87,6 +87,7 @@ export class PerfilStore implements OnDestroy {
 
   private readonly destinoAvatar: DestinoImagen = {
     guardar: (dataUrl) => this.readThis(dataUrl),
+    tipo: 'avatar',
     colorToast: 'danger',
   };
 

@@ -58,6 +58,7 @@ export class ProductosStore implements OnDestroy {
 
   private readonly destinoImagen: DestinoImagen = {
     guardar: (dataUrl) => this.readThis2(dataUrl),
+    tipo: 'producto',
     colorToast: 'danger',
     enCurso: this.foto,
   };
