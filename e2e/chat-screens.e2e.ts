@@ -54,7 +54,10 @@ async function buyerOn(buyer: Member, seller: Member, p: string): Promise<Page> 
 
 /** Once no animation runs (bubbles slide in, toasts and alerts come in): axe judges colours as drawn. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  // Ended animations that keep their last frame stay listed: only running ones count.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
 }
 
 describe('whose message a bubble is', () => {
