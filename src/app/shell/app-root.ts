@@ -71,7 +71,7 @@ export class AppRoot {
   private readonly actualizacion = inject(Actualizacion);
   private readonly router = inject(Router);
   private readonly outlet = viewChild.required(IonRouterOutlet);
-  private readonly outletElement = viewChild.required<IonRouterOutlet, ElementRef<HTMLElement>>(IonRouterOutlet, {
+  private readonly outletElement = viewChild<IonRouterOutlet, ElementRef<HTMLElement>>(IonRouterOutlet, {
     read: ElementRef,
   });
   private readonly foco = inject(FocoPantalla);
@@ -81,7 +81,11 @@ export class AppRoot {
 
   constructor() {
     addIcons(menuIcons);
-    afterNextRender(() => this.foco.vigilar(this.outletElement().nativeElement));
+    afterNextRender(() => {
+      // Always in the frame's markup; absent only where a test renders the frame without it.
+      const pila = this.outletElement()?.nativeElement;
+      if (pila) this.foco.vigilar(pila);
+    });
     this.initializeApp();
   }
 
