@@ -137,9 +137,10 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
       writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
       const again = await page.context().newPage();
       await again.goto(served.url + '/');
-      await again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' }).waitFor({ timeout: 30_000 });
+      // The worker registers once the app is stable, or after 30 s at the latest: the offer may wait for it.
+      await again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' }).waitFor({ timeout: 60_000 });
       expect(await violationsWhenSettled(again)).toEqual([]);
-    }, 60_000);
+    }, 90_000);
   });
 });
 
@@ -209,6 +210,7 @@ describe('every action of the accounts screens and the menu is reachable by keyb
     await page.locator('ion-toast', { hasText: 'Faltan campos por rellenar' }).waitFor();
     // Back, by the header's back button.
     await tabTo(page, { tag: 'ion-back-button' }, 'Shift+Tab');
+    expect(await screen(page, 'app-registro').getByRole('button', { name: 'Volver' }).count()).toBe(1);
     await page.keyboard.press('Enter');
     await expect.poll(() => pathOf(page)).toBe('/login');
 
@@ -238,6 +240,8 @@ describe('every action of the accounts screens and the menu is reachable by keyb
     await page.locator('ion-menu ion-item', { hasText: 'Información de la App' }).click();
     await expect.poll(() => focused(page)).toEqual({ tag: 'h1', heading: true, text: 'Información de la App' });
     await tabTo(page, { tag: 'ion-menu-button' }, 'Shift+Tab');
+    // Named in the app's language, not with the kit's English default.
+    expect(await screen(page, 'app-info-page').getByRole('button', { name: 'Menú' }).count()).toBe(1);
     await page.keyboard.press('Enter');
     await page.locator('ion-menu.show-menu').waitFor();
     await settled(page);

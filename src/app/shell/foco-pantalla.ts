@@ -28,13 +28,17 @@ export function encabezadoDe(pantalla: HTMLElement): HTMLElement {
 export class FocoPantalla {
   private readonly menus = inject(MenuController);
   private readonly destroyRef = inject(DestroyRef);
+  /** The screen that entered last: a screen's focus that waited for the menu gives way to a later one. */
+  private ultima: HTMLElement | null = null;
 
   /** Follows the screens that enter `pila`, the main stack's outlet. */
   vigilar(pila: HTMLElement): void {
     // Ionic's page events do not bubble: they are heard on their way down.
     const alEntrar = (event: Event): void => {
       const pantalla = event.target;
-      if (pantalla instanceof HTMLElement && pantalla.parentElement === pila) void this.enfocar(pantalla);
+      if (!(pantalla instanceof HTMLElement) || pantalla.parentElement !== pila) return;
+      this.ultima = pantalla;
+      void this.enfocar(pantalla);
     };
     pila.addEventListener('ionViewDidEnter', alEntrar, true);
     this.destroyRef.onDestroy(() => pila.removeEventListener('ionViewDidEnter', alEntrar, true));
@@ -47,7 +51,7 @@ export class FocoPantalla {
   private async enfocar(pantalla: HTMLElement): Promise<void> {
     if ((await this.menus.isOpen()) || (await this.menus.isAnimating())) await this.menuCerrado();
     // Another screen may have come meanwhile, or this one gone.
-    if (!pantalla.isConnected || pantalla.classList.contains('ion-page-hidden')) return;
+    if (this.ultima !== pantalla || !pantalla.isConnected) return;
     encabezadoDe(pantalla).focus({ preventScroll: true });
   }
 
