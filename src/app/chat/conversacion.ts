@@ -143,16 +143,20 @@ export function tecladoDe(coincide: (consulta: string) => boolean): Teclado {
   return coincide('(any-pointer: coarse)') && !coincide('(any-pointer: fine)') ? 'tactil' : 'fisico';
 }
 
+/** The key code of a key an input method is handling. */
+const TECLA_DEL_METODO = 229;
+
 /** The keydown as `teclaEnvia` reads it. */
-export type Tecla = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>;
+export type Tecla = Pick<KeyboardEvent, 'key' | 'keyCode' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>;
 
 /**
  * Enter sends from a physical keyboard; on a touch keyboard it makes a new line and "Enviar"
  * sends, so a message of several lines can be typed on a phone. Ctrl+Enter (⌘+Enter) sends from
  * any keyboard, for a physical keyboard paired with a phone. Shift+Enter is always a new line, and
- * an Enter that ends an input method's composition never sends.
+ * an Enter that ends an input method's composition never sends (some browsers mark it only with
+ * the key code 229, "handled by the input method").
  */
 export function teclaEnvia(tecla: Tecla, teclado: Teclado): boolean {
-  if (tecla.key !== 'Enter' || tecla.isComposing || tecla.shiftKey) return false;
+  if (tecla.key !== 'Enter' || tecla.isComposing || tecla.keyCode === TECLA_DEL_METODO || tecla.shiftKey) return false;
   return tecla.ctrlKey || tecla.metaKey || teclado === 'fisico';
 }

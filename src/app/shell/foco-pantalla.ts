@@ -4,6 +4,9 @@ import { MenuController } from '@ionic/angular';
 /** Where a screen's heading is looked for, in document order: the header's title, else its first heading. */
 const ENCABEZADOS = 'ion-header ion-title, h1, h2, h3, h4, h5, h6, [role="heading"]';
 
+/** Overlays that hold the focus while on display: a screen entering under one leaves it there. */
+const CAPAS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading, ion-picker';
+
 /**
  * The element that stands for a screen as it opens: its heading, else the screen itself. It is made
  * focusable from script only (`tabindex="-1"`), and a header title is told to be the screen's
@@ -52,6 +55,9 @@ export class FocoPantalla {
     if ((await this.menus.isOpen()) || (await this.menus.isAnimating())) await this.menuCerrado();
     // Another screen may have come meanwhile, or this one gone.
     if (this.ultima !== pantalla || !pantalla.isConnected) return;
+    // A user already at work in the new screen, or answering an overlay, keeps the focus where it is.
+    const actual = document.activeElement;
+    if (actual !== null && actual !== pantalla && (pantalla.contains(actual) || actual.closest(CAPAS) !== null)) return;
     encabezadoDe(pantalla).focus({ preventScroll: true });
   }
 

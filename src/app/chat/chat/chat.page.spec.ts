@@ -56,11 +56,12 @@ describe('ChatPage: what "Enviar" does', () => {
     expect(decision.kind === 'enviar' && decision.copias.map((c) => c.nombreProducto)).toEqual(['', '']);
   });
 
-  const tecla = { key: 'Enter', shiftKey: false, ctrlKey: false, metaKey: false, isComposing: false };
+  const tecla = { key: 'Enter', keyCode: 13, shiftKey: false, ctrlKey: false, metaKey: false, isComposing: false };
   it.each<[string, Partial<typeof tecla>, boolean, boolean]>([
     ['Enter', {}, true, false],
     ['Shift+Enter', { shiftKey: true }, false, false],
     ['Enter ending a composition', { isComposing: true }, false, false],
+    ['Enter the input method handles (key code 229)', { keyCode: 229 }, false, false],
     ['Ctrl+Enter', { ctrlKey: true }, true, true],
     ['⌘+Enter', { metaKey: true }, true, true],
     ['Ctrl+Shift+Enter', { ctrlKey: true, shiftKey: true }, false, false],

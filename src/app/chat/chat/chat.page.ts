@@ -84,6 +84,9 @@ export class ChatPage {
   readonly mensajes = this.conversacion.mensajes;
   /** The text in the input field. */
   readonly mensaje = signal('');
+  private readonly teclado = signal<Teclado>(tecladoActual());
+  /** What the touch keyboard's Enter key shows: a new line there, sending on a device with a physical keyboard. */
+  readonly enterkeyhint = computed(() => (this.teclado() === 'tactil' ? 'enter' : 'send'));
 
   /** The sends on their way, by their text: the same text is sent once until the service has answered. */
   private readonly envios = new UnaPorClave();
@@ -153,16 +156,11 @@ export class ChatPage {
     if (si && actual.startsWith(texto)) this.mensaje.set(actual.slice(texto.length));
   }
 
-  private readonly teclado = signal<Teclado>(tecladoActual());
-  /** What the touch keyboard's Enter key shows: a new line there, sending on a device with a physical keyboard. */
-  readonly enterkeyhint = computed(() => (this.teclado() === 'tactil' ? 'enter' : 'send'));
-
   alPulsarTecla(event: KeyboardEvent): void {
     // Asked at each key: a mouse or keyboard may have been connected since.
     const teclado = tecladoActual();
     this.teclado.set(teclado);
-    // keyCode 229: a key an input method is handling; some browsers send Enter so after composing.
-    if (event.keyCode === 229 || !teclaEnvia(event, teclado)) return;
+    if (!teclaEnvia(event, teclado)) return;
     event.preventDefault();
     this.sendMessage();
   }
