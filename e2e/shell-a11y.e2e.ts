@@ -8,7 +8,7 @@ import { accessibilityViolations } from './a11y.js';
 import { fillField, openLogin, placeDevice, screen, tap, writeUsuario } from './accounts-support.js';
 import { chatScreen, member, openChat, productOf, windowOf } from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
-import { openMenu, pathOf } from './screens.js';
+import { loginContent, openMenu, pathOf } from './screens.js';
 import { createSession } from './session.js';
 
 const PASSWORD = 'Cunabel 2024';
@@ -131,12 +131,14 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
     it('the reload offer', async () => {
       const { page } = await served.openPage();
       await page.goto(served.url + '/');
+      await loginContent(page).waitFor();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const manifestFile = join(webDir, 'ngsw.json');
       const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
       writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
       const again = await page.context().newPage();
       await again.goto(served.url + '/');
+      await loginContent(again).waitFor();
       // The worker registers once the app is stable, or after 30 s at the latest: the offer may wait for it.
       await again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' }).waitFor({ timeout: 60_000 });
       expect(await violationsWhenSettled(again)).toEqual([]);
