@@ -138,10 +138,15 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
       writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
       const again = await page.context().newPage();
       await again.goto(served.url + '/');
-      await loginContent(again).waitFor();
-      // The worker registers once the app is stable, or after 30 s at the latest: the offer may wait for it.
-      await again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' }).waitFor({ timeout: 60_000 });
-      expect(await violationsWhenSettled(again)).toEqual([]);
+      // Whichever tab asks the worker first is told of the new version and offers it; the worker
+      // registers once the app is stable, or after 30 s at the latest, so the offer may wait for it.
+      const offerIn = (tab: Page) =>
+        tab
+          .locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' })
+          .waitFor({ timeout: 60_000 })
+          .then(() => tab);
+      const offering = await Promise.any([offerIn(page), offerIn(again)]);
+      expect(await violationsWhenSettled(offering)).toEqual([]);
     }, 90_000);
   });
 });
