@@ -131,7 +131,32 @@ export function decidirEnvio(
   return { kind: 'enviar', remitente, listas, copias: copiasDelMensaje(route, remitente, texto) };
 }
 
-/** Enter sends; Shift+Enter, and Enter while an input method composes a character, go on writing. */
-export function teclaEnvia(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'isComposing'>): boolean {
-  return event.key === 'Enter' && !event.shiftKey && !event.isComposing;
+/** The keyboard the user types with: a physical one, or the one a touch screen draws. */
+export type Teclado = 'fisico' | 'tactil';
+
+/**
+ * A device whose every pointer is coarse (a finger) types on a touch keyboard; one with a mouse, a
+ * trackpad or a pen, or with no pointer at all, has a physical keyboard. Asked with the media
+ * queries' answers (`matchMedia(q).matches`), so it follows a mouse plugged in later.
+ */
+export function tecladoDe(coincide: (consulta: string) => boolean): Teclado {
+  return coincide('(any-pointer: coarse)') && !coincide('(any-pointer: fine)') ? 'tactil' : 'fisico';
+}
+
+/** The key code of a key an input method is handling. */
+const TECLA_DEL_METODO = 229;
+
+/** The keydown as `teclaEnvia` reads it. */
+export type Tecla = Pick<KeyboardEvent, 'key' | 'keyCode' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>;
+
+/**
+ * Enter sends from a physical keyboard; on a touch keyboard it makes a new line and "Enviar"
+ * sends, so a message of several lines can be typed on a phone. Ctrl+Enter (⌘+Enter) sends from
+ * any keyboard, for a physical keyboard paired with a phone. Shift+Enter is always a new line, and
+ * an Enter that ends an input method's composition never sends (some browsers mark it only with
+ * the key code 229, "handled by the input method").
+ */
+export function teclaEnvia(tecla: Tecla, teclado: Teclado): boolean {
+  if (tecla.key !== 'Enter' || tecla.isComposing || tecla.keyCode === TECLA_DEL_METODO || tecla.shiftKey) return false;
+  return tecla.ctrlKey || tecla.metaKey || teclado === 'fisico';
 }

@@ -22,15 +22,20 @@ export class Actualizacion {
   private readonly destroyRef = inject(DestroyRef);
   private ofrecida = false;
 
-  vigilar(): void {
+  constructor() {
+    // Heard from the start: the worker also looks for a new version by itself as the app is opened,
+    // and tells the open tabs once, so a tab that listened only later would never offer it.
     if (!this.updates?.isEnabled) return;
-    const updates = this.updates;
-    const suscripcion = updates.versionUpdates
+    const suscripcion = this.updates.versionUpdates
       .pipe(filter((e): e is VersionReadyEvent => e.type === 'VERSION_READY'))
       .subscribe(() => void this.ofrecer());
-    // At every start; the worker also looks by itself as the app navigates.
-    void updates.checkForUpdate().catch(() => false);
     this.destroyRef.onDestroy(() => suscripcion.unsubscribe());
+  }
+
+  /** Asks the worker for a newer version, at every start; the offer follows when it is ready. */
+  vigilar(): void {
+    if (!this.updates?.isEnabled) return;
+    void this.updates.checkForUpdate().catch(() => false);
   }
 
   private async ofrecer(): Promise<void> {

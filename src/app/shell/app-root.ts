@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonApp,
@@ -25,6 +25,7 @@ import { UnaALaVez } from '../common/en-curso';
 import { appPages, menuIcons } from './app-pages';
 import { Actualizacion } from './actualizacion';
 import { BackService } from './back.service';
+import { FocoPantalla } from './foco-pantalla';
 import { SinConexionBanner } from './sin-conexion/sin-conexion';
 
 /** The blank step a menu choice passes through when its screen is in the stack already. */
@@ -70,12 +71,21 @@ export class AppRoot {
   private readonly actualizacion = inject(Actualizacion);
   private readonly router = inject(Router);
   private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly outletElement = viewChild<IonRouterOutlet, ElementRef<HTMLElement>>(IonRouterOutlet, {
+    read: ElementRef,
+  });
+  private readonly foco = inject(FocoPantalla);
   private readonly menu = new UnaALaVez();
 
   readonly appPages = appPages;
 
   constructor() {
     addIcons(menuIcons);
+    afterNextRender(() => {
+      // Always in the frame's markup; absent only where a test renders the frame without it.
+      const pila = this.outletElement()?.nativeElement;
+      if (pila) this.foco.vigilar(pila);
+    });
     this.initializeApp();
   }
 

@@ -16,6 +16,8 @@ export type ClaseAviso = 'exito' | 'fallo' | 'informacion';
 /**
  * The screens' short notices (toasts). What a notice tells is its kind, and it is marked with a
  * class `aviso-<kind>` so that styles and tests can tell them apart; how it looks is the screen's.
+ * Ionic's toast is announced by itself: its text goes into a polite status region (`role="status"`)
+ * once presented, so a screen reader reads every kind without taking the user from what they do.
  */
 @Injectable({ providedIn: 'root' })
 export class Avisos {

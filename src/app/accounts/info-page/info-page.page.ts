@@ -12,6 +12,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { APP_SETTINGS } from '../../settings';
+import { TituloPantalla } from '../../shell/titulo-pantalla';
 
 /** The support address, the terms of service and the app's two social-network pages. */
 @Component({
@@ -19,7 +20,18 @@ import { APP_SETTINGS } from '../../settings';
   host: { class: 'ion-page' },
   templateUrl: './info-page.page.html',
   styleUrl: './info-page.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonText, IonToolbar],
+  imports: [
+    TituloPantalla,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonText,
+    IonToolbar,
+  ],
 })
 export class InfoPagePage {
   private readonly nav = inject(NavController);

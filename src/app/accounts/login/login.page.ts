@@ -7,6 +7,7 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { BackService } from '../../shell/back.service';
 import { textoDe, type CambioDeCampo } from '../campos';
 import { textoFalloLogin } from './fallos';
+import { TituloPantalla } from '../../shell/titulo-pantalla';
 
 /** The form: the two fields as typed (absent until typed), and the account's id after a sign-in. */
 export interface UsuarioLogin {
@@ -23,7 +24,7 @@ export const CLAVE_USUARIO = 'usuarioCunabel';
   host: { class: 'ion-page' },
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonButton, IonContent, IonInput, IonItem, IonList],
+  imports: [TituloPantalla, IonButton, IonContent, IonInput, IonItem, IonList],
   providers: [provideUbicacion()],
 })
 export class LoginPage {

@@ -14,6 +14,7 @@ import {
 import { sendPasswordReset } from '../../data/auth';
 import { FIREBASE_AUTH } from '../../firebase.providers';
 import { textoDe, type CambioDeCampo } from '../campos';
+import { TituloPantalla } from '../../shell/titulo-pantalla';
 
 /** The form: the address as typed, absent until typed. */
 export interface UsuarioRecuperar {
@@ -26,7 +27,18 @@ export interface UsuarioRecuperar {
   host: { class: 'ion-page' },
   templateUrl: './recuperar-password.page.html',
   styleUrl: './recuperar-password.page.scss',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonToolbar],
+  imports: [
+    TituloPantalla,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonToolbar,
+  ],
 })
 export class RecuperarPasswordPage {
   private readonly auth = inject(FIREBASE_AUTH);

@@ -27,6 +27,7 @@ import { Conexion } from '../../shell/conexion';
 import { TEXTOS_GUARDADO } from '../../shell/guardado';
 import { textoDe, type CambioDeCampo } from '../campos';
 import { evaluarSeguridad } from './seguridad';
+import { TituloPantalla } from '../../shell/titulo-pantalla';
 
 /** The form: the three fields as typed. */
 export interface UsuarioRegistro {
@@ -61,6 +62,7 @@ export const REGISTRO_TEXTOS = {
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
   imports: [
+    TituloPantalla,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { APP_SETTINGS } from '../../settings';
 import { encabezado, terminosDeServicio } from './terminos.text';
+import { TituloPantalla } from '../../shell/titulo-pantalla';
 
 /** The terms of service: one block of fixed text. */
 @Component({
@@ -9,7 +10,7 @@ import { encabezado, terminosDeServicio } from './terminos.text';
   host: { class: 'ion-page' },
   templateUrl: './terminos.page.html',
   styleUrl: './terminos.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar],
+  imports: [TituloPantalla, IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar],
 })
 export class TerminosPage {
   readonly terminos = terminosDeServicio(inject(APP_SETTINGS).contact);

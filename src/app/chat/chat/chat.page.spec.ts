@@ -1,4 +1,4 @@
-import { decidirEnvio, teclaEnvia, type ChatRoute, type EstadoEnvio } from '../conversacion';
+import { decidirEnvio, tecladoDe, teclaEnvia, type ChatRoute, type EstadoEnvio, type Teclado } from '../conversacion';
 import { MENSAJE_DEMASIADO_LARGO } from './chat.page';
 
 // The rules that "Enviar" applies on the conversation screen; the writes themselves are exercised end to end.
@@ -56,12 +56,29 @@ describe('ChatPage: what "Enviar" does', () => {
     expect(decision.kind === 'enviar' && decision.copias.map((c) => c.nombreProducto)).toEqual(['', '']);
   });
 
-  it.each([
-    [{ key: 'Enter', shiftKey: false, isComposing: false }, true],
-    [{ key: 'Enter', shiftKey: true, isComposing: false }, false],
-    [{ key: 'Enter', shiftKey: false, isComposing: true }, false],
-    [{ key: 'a', shiftKey: false, isComposing: false }, false],
-  ])('the key %o sends: %s', (event, sends) => {
-    expect(teclaEnvia(event)).toBe(sends);
+  const tecla = { key: 'Enter', keyCode: 13, shiftKey: false, ctrlKey: false, metaKey: false, isComposing: false };
+  it.each<[string, Partial<typeof tecla>, boolean, boolean]>([
+    ['Enter', {}, true, false],
+    ['Shift+Enter', { shiftKey: true }, false, false],
+    ['Enter ending a composition', { isComposing: true }, false, false],
+    ['Enter the input method handles (key code 229)', { keyCode: 229 }, false, false],
+    ['Ctrl+Enter', { ctrlKey: true }, true, true],
+    ['⌘+Enter', { metaKey: true }, true, true],
+    ['Ctrl+Shift+Enter', { ctrlKey: true, shiftKey: true }, false, false],
+    ['Ctrl+Enter ending a composition', { ctrlKey: true, isComposing: true }, false, false],
+    ['a letter', { key: 'a' }, false, false],
+  ])('%s sends from a physical keyboard: %s, from a touch keyboard: %s', (_case, cambio, fisico, tactil) => {
+    expect(teclaEnvia({ ...tecla, ...cambio }, 'fisico')).toBe(fisico);
+    expect(teclaEnvia({ ...tecla, ...cambio }, 'tactil')).toBe(tactil);
+  });
+
+  it.each<[string, readonly string[], Teclado]>([
+    ['a phone: only a finger', ['(any-pointer: coarse)'], 'tactil'],
+    ['a desktop: a mouse', ['(any-pointer: fine)'], 'fisico'],
+    ['a laptop with a touch screen', ['(any-pointer: coarse)', '(any-pointer: fine)'], 'fisico'],
+    ['a tablet with a trackpad', ['(any-pointer: fine)', '(any-pointer: coarse)'], 'fisico'],
+    ['a device with no pointer at all', [], 'fisico'],
+  ])('%s types on a %s keyboard', (_case, coinciden, teclado) => {
+    expect(tecladoDe((consulta) => coinciden.includes(consulta))).toBe(teclado);
   });
 });

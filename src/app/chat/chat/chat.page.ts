@@ -26,7 +26,7 @@ import { Guardado } from '../../shell/guardado';
 import { Sesion } from '../../shell/sesion';
 import { ResumenesService } from '../resumenes.service';
 import { ConversacionStore } from './conversacion.store';
-import { MAX_MENSAJE, decidirEnvio, teclaEnvia, type ChatRoute } from '../conversacion';
+import { MAX_MENSAJE, decidirEnvio, tecladoDe, teclaEnvia, type ChatRoute, type Teclado } from '../conversacion';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
@@ -84,6 +84,9 @@ export class ChatPage {
   readonly mensajes = this.conversacion.mensajes;
   /** The text in the input field. */
   readonly mensaje = signal('');
+  private readonly teclado = signal<Teclado>(tecladoActual());
+  /** What the touch keyboard's Enter key shows: a new line there, sending on a device with a physical keyboard. */
+  readonly enterkeyhint = computed(() => (this.teclado() === 'tactil' ? 'enter' : 'send'));
 
   /** The sends on their way, by their text: the same text is sent once until the service has answered. */
   private readonly envios = new UnaPorClave();
@@ -154,7 +157,10 @@ export class ChatPage {
   }
 
   alPulsarTecla(event: KeyboardEvent): void {
-    if (!teclaEnvia(event)) return;
+    // Asked at each key: a mouse or keyboard may have been connected since.
+    const teclado = tecladoActual();
+    this.teclado.set(teclado);
+    if (!teclaEnvia(event, teclado)) return;
     event.preventDefault();
     this.sendMessage();
   }
@@ -182,6 +188,10 @@ export class ChatPage {
     const element = this.scrollElement;
     return element === null || element.scrollHeight - element.scrollTop - element.clientHeight < AT_END_PX;
   }
+}
+
+function tecladoActual(): Teclado {
+  return tecladoDe((consulta) => window.matchMedia(consulta).matches);
 }
 
 function readRoute(params: { get(name: string): string | null }): ChatRoute {
