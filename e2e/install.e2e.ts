@@ -110,7 +110,7 @@ describe('a new version', () => {
     writeFileSync(manifestFile, JSON.stringify(manifest));
   }
 
-  it('is offered with a reload when the app opens, and the running one stays until the user chooses', async () => {
+  it('is offered with a reload, and the running one stays until the user chooses', async () => {
     const { page } = await served.openPage();
     // The worker's answers to the page, to know when the page's own look for a new version is done.
     await page.addInitScript(() => {
@@ -132,13 +132,21 @@ describe('a new version', () => {
     const again = await page.context().newPage();
     await again.goto(served.url + '/');
     await loginContent(again).waitFor();
-    const offer = again.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' });
-    await offer.waitFor({ timeout: 30_000 });
+    // The worker tells the new version to one of the open tabs: whichever it is offers the reload.
+    const offerIn = (tab: typeof page) => tab.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' });
+    const tab = await Promise.any(
+      [page, again].map((candidate) =>
+        offerIn(candidate)
+          .waitFor({ timeout: 30_000 })
+          .then(() => candidate),
+      ),
+    );
+    const offer = offerIn(tab);
     expect((await offer.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['Más tarde', 'Recargar']);
 
-    const reloaded = again.waitForEvent('load');
+    const reloaded = tab.waitForEvent('load');
     await offer.locator('button', { hasText: 'Recargar' }).click();
     await reloaded;
-    await loginContent(again).waitFor();
+    await loginContent(tab).waitFor();
   }, 60_000);
 });
