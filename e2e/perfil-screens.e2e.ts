@@ -60,6 +60,24 @@ async function violaciones(page: Page): Promise<string[]> {
   return accessibilityViolations(page);
 }
 
+/**
+ * A measure of a page once its layout has settled after a resize (the kit's columns follow the
+ * window's width in a render of their own): the same value three times, two frames apart.
+ */
+async function asentada(page: Page, medir: () => Promise<number>): Promise<number> {
+  const frames = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  let ultimas: number[] = [];
+  await expect
+    .poll(async () => {
+      await frames();
+      ultimas = [...ultimas, await medir()].slice(-3);
+      return ultimas.length === 3 && ultimas.every((v) => v === ultimas[0]);
+    })
+    .toBe(true);
+  return ultimas[0];
+}
+
 describe('a tab whose list is empty says what would appear there', () => {
   it('for a user with nothing yet, in every tab, and axe finds nothing to fault', async () => {
     const ana = await persona(app, 'Ana');
@@ -318,7 +336,7 @@ describe('the profile grids on every width', () => {
       await page.setViewportSize({ width, height: 900 });
       const tarjetasHome = home.locator('app-home ion-col.tarjeta');
       await expect.poll(() => tarjetasHome.count()).toBeGreaterThanOrEqual(CUANTOS);
-      const porFila = await enLaPrimeraFila(tarjetasHome);
+      const porFila = await asentada(home, () => enLaPrimeraFila(tarjetasHome));
 
       const avatar = (await pestana(page, 'perfil')).locator('[data-test="usuario"] img.avatar');
       await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
