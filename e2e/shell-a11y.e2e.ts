@@ -120,7 +120,7 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
     beforeAll(async () => {
       webDir = mkdtempSync(join(tmpdir(), 'cunabel-www-'));
       cpSync(BUILT, webDir, { recursive: true });
-      served = await startApp({ webDir });
+      served = await startApp({ webDir, serviceWorkers: 'allow' });
     });
 
     afterAll(async () => {
