@@ -130,9 +130,21 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
 
     it('the reload offer', async () => {
       const { page } = await served.openPage();
+      // The worker's answers to the page: the next version is deployed only once the page has
+      // looked for one itself, or the worker would install it as the first.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { workerSaid: string[] }).workerSaid = seen;
+        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+          seen.push(String(e.data?.type));
+        });
+      });
       await page.goto(served.url + '/');
       await loginContent(page).waitFor();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.waitForFunction(() =>
+        (window as unknown as { workerSaid: string[] }).workerSaid.includes('OPERATION_COMPLETED'),
+      );
       const manifestFile = join(webDir, 'ngsw.json');
       const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
       writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
