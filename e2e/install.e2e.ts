@@ -1,9 +1,6 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppFixture } from './fixture.js';
+import { deployableApp, openUnderWorker, tabOffering, type Deployable } from './new-version.js';
 import { loginContent } from './screens.js';
 
 let app: AppFixture;
@@ -86,62 +83,28 @@ describe('the installable app', () => {
 });
 
 describe('a new version', () => {
-  const BUILT = fileURLToPath(new URL('../www/', import.meta.url));
-  let webDir: string;
-  let served: AppFixture;
+  let deployable: Deployable;
 
   beforeAll(async () => {
-    // A copy of the build that the test can turn into the next version under the open page.
-    webDir = mkdtempSync(join(tmpdir(), 'cunabel-www-'));
-    cpSync(BUILT, webDir, { recursive: true });
-    served = await startApp({ webDir, serviceWorkers: 'allow' });
+    deployable = await deployableApp();
   });
 
   afterAll(async () => {
-    await served?.close();
-    rmSync(webDir, { recursive: true, force: true });
+    await deployable?.close();
   });
 
-  /** Publishes the next build's service worker manifest, as a deployment would. */
-  function deployNextVersion(): void {
-    const manifestFile = join(webDir, 'ngsw.json');
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
-    manifest.timestamp += 1;
-    writeFileSync(manifestFile, JSON.stringify(manifest));
-  }
-
   it('is offered with a reload, and the running one stays until the user chooses', async () => {
+    const served = deployable.app;
     const { page } = await served.openPage();
-    // The worker's answers to the page, to know when the page's own look for a new version is done.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { workerSaid: string[] }).workerSaid = seen;
-      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
-        seen.push(String(e.data?.type));
-      });
-    });
-    await page.goto(served.url + '/');
-    await loginContent(page).waitFor();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await page.waitForFunction(() =>
-      (window as unknown as { workerSaid: string[] }).workerSaid.includes('OPERATION_COMPLETED'),
-    );
+    await openUnderWorker(served, page);
 
-    deployNextVersion();
+    deployable.deployNextVersion();
     // The app opened again runs the version it has, and looks for a newer one as it starts.
     const again = await page.context().newPage();
     await again.goto(served.url + '/');
     await loginContent(again).waitFor();
-    // The worker tells the new version to one of the open tabs: whichever it is offers the reload.
-    const offerIn = (tab: typeof page) => tab.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' });
-    const tab = await Promise.any(
-      [page, again].map((candidate) =>
-        offerIn(candidate)
-          .waitFor({ timeout: 30_000 })
-          .then(() => candidate),
-      ),
-    );
-    const offer = offerIn(tab);
+    const tab = await tabOffering([page, again], 30_000);
+    const offer = tab.locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' });
     expect((await offer.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['Más tarde', 'Recargar']);
 
     const reloaded = tab.waitForEvent('load');

@@ -1,14 +1,11 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './a11y.js';
 import { fillField, openLogin, placeDevice, screen, tap, writeUsuario } from './accounts-support.js';
 import { chatScreen, member, openChat, productOf, windowOf } from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
-import { loginContent, openMenu, pathOf } from './screens.js';
+import { deployableApp, openUnderWorker, tabOffering, type Deployable } from './new-version.js';
+import { openMenu, pathOf } from './screens.js';
 import { createSession } from './session.js';
 
 const PASSWORD = 'Cunabel 2024';
@@ -113,51 +110,25 @@ describe('the frame and the accounts screens pass axe (WCAG 2.1 A and AA) in the
   });
 
   describe('a new version on offer', () => {
-    const BUILT = fileURLToPath(new URL('../www/', import.meta.url));
-    let webDir: string;
-    let served: AppFixture;
+    let deployable: Deployable;
 
     beforeAll(async () => {
-      webDir = mkdtempSync(join(tmpdir(), 'cunabel-www-'));
-      cpSync(BUILT, webDir, { recursive: true });
-      served = await startApp({ webDir, serviceWorkers: 'allow' });
+      deployable = await deployableApp();
     });
 
     afterAll(async () => {
-      await served?.close();
-      rmSync(webDir, { recursive: true, force: true });
+      await deployable?.close();
     });
 
     it('the reload offer', async () => {
+      const served = deployable.app;
       const { page } = await served.openPage();
-      // The worker's answers to the page: the next version is deployed only once the page has
-      // looked for one itself, or the worker would install it as the first.
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { workerSaid: string[] }).workerSaid = seen;
-        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
-          seen.push(String(e.data?.type));
-        });
-      });
-      await page.goto(served.url + '/');
-      await loginContent(page).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await page.waitForFunction(() =>
-        (window as unknown as { workerSaid: string[] }).workerSaid.includes('OPERATION_COMPLETED'),
-      );
-      const manifestFile = join(webDir, 'ngsw.json');
-      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
-      writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
+      await openUnderWorker(served, page);
+      deployable.deployNextVersion();
       const again = await page.context().newPage();
       await again.goto(served.url + '/');
-      // Whichever tab asks the worker first is told of the new version and offers it; the worker
-      // registers once the app is stable, or after 30 s at the latest, so the offer may wait for it.
-      const offerIn = (tab: Page) =>
-        tab
-          .locator('ion-alert', { hasText: 'Hay una nueva versión de Cunabel.' })
-          .waitFor({ timeout: 60_000 })
-          .then(() => tab);
-      const offering = await Promise.any([offerIn(page), offerIn(again)]);
+      // The worker registers once the app is stable, or after 30 s at the latest, so the offer may wait for it.
+      const offering = await tabOffering([page, again], 60_000);
       expect(await violationsWhenSettled(offering)).toEqual([]);
     }, 90_000);
   });
