@@ -1,4 +1,4 @@
-import type { Conversacion, Favorito, Mensaje, Producto, Usuario, Vendido } from './records.js';
+import type { Conversacion, Denuncia, Favorito, Mensaje, Producto, Usuario, Vendido } from './records.js';
 
 declare const stored: unique symbol;
 
@@ -57,6 +57,8 @@ export const FAVORITOS = 'favoritos';
 export const VENDIDOS = 'vendidos';
 export const CHAT = 'chat';
 export const CHAT_PERSONAL = 'chatPersonal';
+export const BLOQUEOS = 'bloqueos';
+export const DENUNCIAS = 'denuncias';
 
 export function usuariosPath(): DbPath<Children<Usuario>> {
   return pathOf(USUARIOS, []);
@@ -103,4 +105,16 @@ export function chatPersonalPath(uid: string): DbPath<Children<Conversacion>>;
 export function chatPersonalPath(uid: string, key: string): DbPath<Conversacion>;
 export function chatPersonalPath(uid: string, key?: string): DbPath<unknown> {
   return pathOf(CHAT_PERSONAL, key === undefined ? [uid] : [uid, key]);
+}
+
+/** `bloqueos/{uid}`: the users `uid` has blocked, each as `{uidBloqueado}: true`. */
+export function bloqueosPath(uid: string): DbPath<Children<true>>;
+export function bloqueosPath(uid: string, uidBloqueado: string): DbPath<true>;
+export function bloqueosPath(uid: string, uidBloqueado?: string): DbPath<unknown> {
+  return pathOf(BLOQUEOS, uidBloqueado === undefined ? [uid] : [uid, uidBloqueado]);
+}
+
+/** `denuncias`: the reports, each under a push key; written by the reporter, read only by the operator. */
+export function denunciasPath(): DbPath<Children<Denuncia>> {
+  return pathOf(DENUNCIAS, []);
 }

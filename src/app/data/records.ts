@@ -108,6 +108,26 @@ export interface Conversacion {
   key?: string;
 }
 
+/** The reasons a report may give, as stored. */
+export const MOTIVOS_DENUNCIA = [
+  'Producto prohibido o peligroso',
+  'Posible fraude',
+  'Contenido ofensivo',
+  'Otro motivo',
+] as const;
+
+export type MotivoDenuncia = (typeof MOTIVOS_DENUNCIA)[number];
+
+/** `denuncias/{pushKey}`: a user's report on another user and one of the products they talked about or published. */
+export interface Denuncia {
+  uidDenunciante: string;
+  uidDenunciado: string;
+  uidProducto: string;
+  motivo: MotivoDenuncia;
+  /** Milliseconds, the server's time of the write (sent as the server-timestamp placeholder). */
+  fecha: number | object;
+}
+
 export interface Choice<T extends string> {
   /** What the records store. */
   readonly value: T;

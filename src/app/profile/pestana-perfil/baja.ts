@@ -1,5 +1,6 @@
 import { write, type PathWrite } from '../../data/database.js';
 import {
+  bloqueosPath,
   CHAT,
   chatPersonalPath,
   checkId,
@@ -9,9 +10,6 @@ import {
   usuarioPath,
   vendidosPath,
 } from '../../data/paths.js';
-
-/** The node of the users' blocks; its section of the rules lets each owner remove the own one. */
-const BLOQUEOS = 'bloqueos';
 
 /**
  * Everything of the user's own that deleting the account removes, as one multi-path update: the
@@ -30,6 +28,6 @@ export function escriturasDeBaja(uid: string, productosPropios: readonly string[
     write(chatPersonalPath(id), null),
     // Every conversation's list at once: the rules allow no other removal of messages.
     { path: `${CHAT}/${id}`, value: null },
-    { path: `${BLOQUEOS}/${id}`, value: null },
+    write(bloqueosPath(id), null),
   ];
 }
