@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   conversacion,
+  denuncia,
   fecha,
   latitudReferencia,
   mensaje,
@@ -14,7 +15,7 @@ import {
   usuario,
   vendido,
 } from './builders.js';
-import type { Producto } from './records.js';
+import { MOTIVOS_DENUNCIA, type Producto } from './records.js';
 
 const ana = { uid: 'seller-1', nombre: 'Ana', email: 'ana@example.test', imagen: 'https://example.test/ana.png' };
 const bruno = { uid: 'buyer-1', nombre: 'Bruno', email: 'bruno@example.test', imagen: 'data:image/png;base64,BB==' };
@@ -115,6 +116,23 @@ describe('the sold record', () => {
       moneda: 'USD',
     });
   });
+});
+
+describe('the report record', () => {
+  it.each(MOTIVOS_DENUNCIA)(
+    'holds exactly who, on whom, which product, the reason "%s" and the time sent',
+    (motivo) => {
+      const placeholder = { '.sv': 'timestamp' };
+      const quien = { uidDenunciante: bruno.uid, uidDenunciado: ana.uid, uidProducto: abrigo.uidProducto };
+      expect(denuncia(quien, motivo, placeholder)).toStrictEqual({
+        uidDenunciante: 'buyer-1',
+        uidDenunciado: 'seller-1',
+        uidProducto: '1700000000000',
+        motivo,
+        fecha: placeholder,
+      });
+    },
+  );
 });
 
 describe('the records of a conversation', () => {

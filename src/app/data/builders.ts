@@ -1,4 +1,4 @@
-import type { Conversacion, Mensaje, Producto, Usuario, Vendido } from './records.js';
+import type { Conversacion, Denuncia, MotivoDenuncia, Mensaje, Producto, Usuario, Vendido } from './records.js';
 
 /**
  * How the records are made, and the texts the screens make of a price: one place for the app's
@@ -171,6 +171,27 @@ export function conversacion(t: Tema, otro: Omit<Parte, 'uid'>, texto: string): 
     uidCreadorProducto: t.uidCreadorProducto,
     uidProducto: t.uidProducto,
     nombreProducto: t.nombreProducto,
+  };
+}
+
+/** Who files a report, on whom and about which product. */
+export interface Denunciado {
+  readonly uidDenunciante: string;
+  readonly uidDenunciado: string;
+  readonly uidProducto: string;
+}
+
+/**
+ * A report as the app files it. `fecha` is what the writer sends for the time: the database's
+ * server-timestamp placeholder, which the service replaces with its own clock in milliseconds.
+ */
+export function denuncia(quien: Denunciado, motivo: MotivoDenuncia, fecha: Denuncia['fecha']): Denuncia {
+  return {
+    uidDenunciante: quien.uidDenunciante,
+    uidDenunciado: quien.uidDenunciado,
+    uidProducto: quien.uidProducto,
+    motivo,
+    fecha,
   };
 }
 

@@ -27,6 +27,7 @@ import { subscribeByKey, type Unsubscribe } from '../../data/database';
 import { InvalidIdError, postsPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
+import { AccionesUsuarioButtons } from '../../moderation/acciones-usuario/acciones-usuario';
 import type { EstiloAviso } from '../../shell/avisos';
 import { Sesion } from '../../shell/sesion';
 import { Favoritos } from '../favoritos.service';
@@ -52,6 +53,7 @@ export const TEXTOS_DETALLE = {
   templateUrl: './ver-producto.page.html',
   styleUrl: './ver-producto.page.scss',
   imports: [
+    AccionesUsuarioButtons,
     IonAvatar,
     IonBackButton,
     IonButton,
@@ -104,6 +106,13 @@ export class VerProductoPage {
     return null;
   });
   readonly textos = TEXTOS_DETALLE;
+  readonly aviso = AVISO;
+  /** Whom the header's report and block are about: the seller of a product not the viewer's own. */
+  readonly vendedor = computed(() => {
+    const p = this.record();
+    if (p === null || this.propio()) return null;
+    return { uid: p.uid, nombre: p.creadorNombre, uidProducto: p.uidProducto };
+  });
   readonly precio = computed(() => {
     const p = this.record();
     return p ? textoPrecio(p, 'detalle') : '';

@@ -21,18 +21,31 @@ import { currentUser } from '../../data/auth';
 import { newKey, updateMany, write } from '../../data/database';
 import { checkId } from '../../data/paths';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { AccionesUsuarioButtons } from '../../moderation/acciones-usuario/acciones-usuario';
+import { Bloqueos } from '../../moderation/bloqueos.service';
 import { Avisos, type EstiloAviso } from '../../shell/avisos';
 import { Guardado } from '../../shell/guardado';
 import { Sesion } from '../../shell/sesion';
 import { ResumenesService } from '../resumenes.service';
 import { ConversacionStore } from './conversacion.store';
-import { MAX_MENSAJE, decidirEnvio, tecladoDe, teclaEnvia, type ChatRoute, type Teclado } from '../conversacion';
+import {
+  MAX_MENSAJE,
+  decidirEnvio,
+  otroUsuario,
+  tecladoDe,
+  teclaEnvia,
+  type ChatRoute,
+  type Teclado,
+} from '../conversacion';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
 
 /** This screen's notices: red, at the top, where the keyboard does not cover them. */
 const ESTILO_AVISO: EstiloAviso = { duracion: 3000, color: 'danger', posicion: 'top' };
+
+/** What stands in place of the input in a conversation with a user one has blocked. */
+export const CONVERSACION_BLOQUEADA = 'Has bloqueado a este usuario';
 
 export const MENSAJE_DEMASIADO_LARGO = `El mensaje es demasiado largo: como máximo ${MAX_MENSAJE} caracteres.`;
 
@@ -44,6 +57,7 @@ export const MENSAJE_DEMASIADO_LARGO = `El mensaje es demasiado largo: como máx
   styleUrl: './chat.page.scss',
   providers: [ResumenesService, ConversacionStore],
   imports: [
+    AccionesUsuarioButtons,
     IonAvatar,
     IonButton,
     IonButtons,
@@ -65,6 +79,7 @@ export class ChatPage {
   private readonly guardado = inject(Guardado);
   private readonly sesion = inject(Sesion);
   private readonly resumenes = inject(ResumenesService);
+  private readonly bloqueos = inject(Bloqueos);
   private readonly injector = inject(Injector);
   private readonly content = viewChild.required(IonContent);
   private readonly fin = viewChild.required<ElementRef<HTMLElement>>('fin');
@@ -82,6 +97,24 @@ export class ChatPage {
   readonly userDestinoImagen = this.conversacion.userDestinoImagen;
   readonly titulo = this.conversacion.titulo;
   readonly mensajes = this.conversacion.mensajes;
+  /** The other party, once the signed-in user is known. */
+  private readonly uidOtro = computed(() => {
+    const uid = this.uidUsuario();
+    return uid === null ? null : otroUsuario(this.route, uid);
+  });
+  /** Whom the header's report and block are about, once their record has given the name. */
+  readonly otro = computed(() => {
+    const uid = this.uidOtro();
+    const nombre = this.userDestinoName();
+    return uid === null || nombre === null ? null : { uid, nombre, uidProducto: this.route.uidProducto };
+  });
+  /** The signed-in user has blocked the other party: the input gives way to a line saying so. */
+  readonly bloqueado = computed(() => {
+    const uid = this.uidOtro();
+    return uid !== null && this.bloqueos.bloqueados().has(uid);
+  });
+  readonly textoBloqueado = CONVERSACION_BLOQUEADA;
+  readonly aviso = ESTILO_AVISO;
   /** The text in the input field. */
   readonly mensaje = signal('');
   private readonly teclado = signal<Teclado>(tecladoActual());
