@@ -199,6 +199,34 @@ describe('side menu', () => {
     expect(await top.locator('ion-back-button').isVisible()).toBe(false);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
   });
+  // A fast tap, or a busy phone, can land on an entry during the opening's last frames, when the
+  // menu still counts as animating and refuses the entry's own close.
+  it('closes when an entry is chosen while it is still opening', async () => {
+    const session = await createSession(app.url, 'menu-opening@example.com');
+    const { page, context } = await app.openPage();
+    await signInContext(context, session);
+    await page.goto(app.url + '/');
+    const menuButton = page.locator('ion-router-outlet > app-home ion-menu-button');
+    await menuButton.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+
+    const opening = page
+      .locator('ion-menu')
+      .evaluate(
+        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionWillOpen', () => resolve(), { once: true })),
+      );
+    await menuButton.click();
+    await opening;
+    await page.locator('ion-menu ion-item', { hasText: 'Información de la App' }).dispatchEvent('click');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await expect.poll(() => pathOf(page)).toBe('/info-page');
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu')))
+      .toBe(false);
+  });
 });
 
 describe('local-cloud configuration', () => {

@@ -76,6 +76,9 @@ export class AppRoot {
   });
   private readonly foco = inject(FocoPantalla);
   private readonly menu = new UnaALaVez();
+  private readonly menuEl = viewChild.required(IonMenu);
+  /** An entry was chosen since the menu began to open. */
+  private elegidoAlAbrir = false;
 
   readonly appPages = appPages;
 
@@ -106,7 +109,22 @@ export class AppRoot {
 
   /** A menu entry makes its screen, made anew, the root of the stack; one choice at a time. */
   abrirPagina(url: string): void {
+    this.elegidoAlAbrir = true;
     void this.menu.ejecutar(() => this.abrir(url));
+  }
+
+  menuAbriendose(): void {
+    this.elegidoAlAbrir = false;
+  }
+
+  /**
+   * An entry tapped in the opening's last frames finds the menu still animating, and the menu
+   * ignores the entry's own close: it would stay over the chosen screen. Closed once it is open.
+   */
+  menuAbierto(): void {
+    if (!this.elegidoAlAbrir) return;
+    this.elegidoAlAbrir = false;
+    void this.menuEl().close();
   }
 
   /**
