@@ -28,7 +28,8 @@ function rulesRefusingReads(): RulesSource {
   return rules;
 }
 
-// Root services without a browser: the app module's providers, in an injector that is the root.
+// Root services in Node, next to the cloud: Angular's core platform and application module, with no
+// browser platform (which wants a document).
 TestBed.initTestEnvironment(ApplicationModule, platformCore());
 
 interface Cuenta {
@@ -87,6 +88,7 @@ class Nube {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
+        // What the browser module declares in the app: this injector is the root, where root services live.
         { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
         ErrorHandler,
         // No page to draw on: nothing is rendered.
