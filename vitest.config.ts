@@ -10,7 +10,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'cloud',
-          include: ['cloud/**/*.spec.ts', 'cloud/**/*.test.ts', 'src/app/data/**/*.spec.ts', 'scripts/**/*.spec.ts'],
+          // Besides the data layer, the app's root services that are tested against a running cloud.
+          include: [
+            'cloud/**/*.spec.ts',
+            'cloud/**/*.test.ts',
+            'src/app/data/**/*.spec.ts',
+            'src/app/moderation/bloqueos.service.spec.ts',
+            'scripts/**/*.spec.ts',
+          ],
         },
       },
       // The built app in Chromium; the global setup builds www/ first when it is missing or stale.

@@ -25,6 +25,7 @@ import { FavoritosStore } from '../pestana-favoritos/favoritos.store';
 import { FavoritosTab } from '../pestana-favoritos/pestana-favoritos';
 import { MensajesStore } from '../pestana-mensajes/mensajes.store';
 import { MensajesTab } from '../pestana-mensajes/pestana-mensajes';
+import { BloqueadosStore } from '../pestana-perfil/bloqueados.store';
 import { PerfilStore } from '../pestana-perfil/perfil.store';
 import { PerfilTab } from '../pestana-perfil/pestana-perfil';
 import { ProductosStore } from '../pestana-productos/productos.store';
@@ -32,8 +33,8 @@ import { ProductosTab } from '../pestana-productos/pestana-productos';
 import { DesbordeMarcado } from './desborde';
 
 /**
- * The signed-in user's own screen: the user card and its edit form, the own products on sale, the
- * conversations, the favourites and the lists of products on sale and sold, all followed live.
+ * The signed-in user's own screen: the user card and its edit form, the users blocked, the own
+ * products on sale, the conversations, the favourites and the lists of products on sale and sold, all followed live.
  * Each tab's state and writes are its store's, made afresh for every screen; the screen lays out
  * the tabs, starts the stores for the signed-in user and routes the tabs' events. Its operations
  * keep the names the screen is documented with (`getCurrentUser`, `segmentChanged`, `chatear`).
@@ -45,6 +46,7 @@ import { DesbordeMarcado } from './desborde';
   providers: [
     provideUbicacion({ reiniciarPresentada: true }),
     PerfilStore,
+    BloqueadosStore,
     ProductosStore,
     MensajesStore,
     FavoritosStore,
@@ -74,6 +76,7 @@ export class PerfilPage {
   private readonly nav = inject(NavController);
 
   readonly perfilStore = inject(PerfilStore);
+  readonly bloqueadosStore = inject(BloqueadosStore);
   readonly productosStore = inject(ProductosStore);
   readonly mensajesStore = inject(MensajesStore);
   readonly favoritosStore = inject(FavoritosStore);
@@ -93,6 +96,7 @@ export class PerfilPage {
 
   private readonly stores = [
     this.perfilStore,
+    this.bloqueadosStore,
     this.productosStore,
     this.mensajesStore,
     this.favoritosStore,
@@ -119,6 +123,7 @@ export class PerfilPage {
   /** Starts all loading for the user; each tab ends an earlier user's list first, so none mixes two users. */
   getCurrentUser(user: User): void {
     this.perfilStore.seguir(user);
+    this.bloqueadosStore.seguir(user.uid);
     this.productosStore.seguir(user.uid);
     this.estadisticasStore.seguir(user.uid);
     this.favoritosStore.seguir(user.uid);

@@ -3,6 +3,8 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonCol,
   IonGrid,
   IonIcon,
@@ -15,13 +17,31 @@ import {
 import { addIcons } from 'ionicons';
 import { create, logOut, trash } from 'ionicons/icons';
 import type { Usuario } from '../../data/records';
+import { TEXTOS_BLOQUEADOS, type VistaBloqueados } from './bloqueados.store';
 
-/** The profile tab: the user card with its account actions, or the form that edits a copy of the record. */
+/**
+ * The profile tab: the user card with its account actions and, below it, the users one has
+ * blocked; or the form that edits a copy of the record.
+ */
 @Component({
   selector: 'app-pestana-perfil',
   templateUrl: './pestana-perfil.html',
   styleUrl: './pestana-perfil.scss',
-  imports: [IonCard, IonCardContent, IonText, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonInput, IonItem, IonLabel],
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonText,
+    IonButton,
+    IonIcon,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class PerfilTab {
   readonly usuarios = input.required<readonly Usuario[]>();
@@ -30,6 +50,7 @@ export class PerfilTab {
   readonly guardando = input(false);
   /** The account's deletion is on its way: "Eliminar Cuenta" waits for it. */
   readonly eliminando = input(false);
+  readonly bloqueados = input<VistaBloqueados>({ estado: 'cargando' });
 
   readonly editar = output<Usuario>();
   readonly salir = output();
@@ -39,6 +60,10 @@ export class PerfilTab {
   readonly ubicacion = output();
   readonly cancelar = output();
   readonly guardar = output<Usuario>();
+  /** "Desbloquear" of a row, with the blocked user's uid. */
+  readonly desbloquear = output<string>();
+
+  readonly textos = TEXTOS_BLOQUEADOS;
 
   constructor() {
     addIcons({ create, 'log-out': logOut, trash });
