@@ -35,13 +35,15 @@ class AdminStorage {
     this.bucket = defaultBucket(projectId);
   }
 
-  private async send(method: 'GET' | 'POST', url: URL, init: RequestInit = {}): Promise<Response> {
+  private async send(
+    method: 'GET' | 'POST',
+    url: URL,
+    body?: { readonly type: string; readonly bytes: Buffer },
+  ): Promise<Response> {
+    const headers: Record<string, string> = { authorization: `Firebase ${this.target.adminSecret}` };
+    if (body) headers['content-type'] = body.type;
     try {
-      return await fetch(url, {
-        ...init,
-        method,
-        headers: { ...(init.headers as Record<string, string>), authorization: `Firebase ${this.target.adminSecret}` },
-      });
+      return await fetch(url, { method, headers, body: body && new Uint8Array(body.bytes) });
     } catch (err) {
       throw cloudError('unavailable', `The storage service does not answer (${describeError(err)})`);
     }
@@ -76,10 +78,7 @@ class AdminStorage {
       bytes,
       Buffer.from(`\r\n--${boundary}--`),
     ]);
-    const res = await this.send('POST', url, {
-      headers: { 'content-type': `multipart/related; boundary=${boundary}` },
-      body,
-    });
+    const res = await this.send('POST', url, { type: `multipart/related; boundary=${boundary}`, bytes: body });
     return this.answer(res, `upload ${name}`);
   }
 
