@@ -61,7 +61,7 @@ export async function runCloudRows(config: CloudConfig): Promise<Measured> {
     ],
     [
       'memory delivering a catalogue',
-      () => runTreeMemoryRows({ treeSizesMiB: [quick ? 30 : 200], treePhotoChars: 110_000, loadPartMiB: 100 }),
+      () => runTreeMemoryRows({ treeSizesMiB: [quick ? 30 : 511], treePhotoChars: 110_000, loadPartMiB: 100 }),
     ],
   ];
   try {
