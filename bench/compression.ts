@@ -72,7 +72,7 @@ async function deliveriesCpu(
   return { cpu: (await cpuMs(server)) - before, wall: wall / n };
 }
 
-async function catalogueRows(config: CompressionConfig, out: Measured): Promise<void> {
+export async function catalogueRows(config: CompressionConfig, out: Measured): Promise<void> {
   const server = await startServer('compression server', { type: 'start', server: 'cloud' });
   const client = startClients('compression client', ['--max-old-space-size=8192']);
   try {

@@ -56,8 +56,10 @@ const COVERS: Record<Shape, (x: number, y: number) => boolean> = {
   waves: (x, y) => fraction(y * 5 + 0.3 * Math.sin(x * 4 * Math.PI)) < 0.45,
 };
 
-/** Draws the picture as a PNG (opaque RGB) and answers it as an image data URL. */
-export function pictureDataUrl(picture: Picture, size = PICTURE_SIZE): string {
+export const PICTURE_TYPE = 'image/png';
+
+/** Draws the picture as a PNG (opaque RGB): the bytes of the object the product's photo is. */
+export function picturePng(picture: Picture, size = PICTURE_SIZE): Buffer {
   const covers = COVERS[picture.shape];
   const png = new PNG({ width: size, height: size });
   const samples = SUPER * SUPER;
@@ -78,6 +80,5 @@ export function pictureDataUrl(picture: Picture, size = PICTURE_SIZE): string {
       png.data[i + 3] = 255;
     }
   }
-  const bytes = PNG.sync.write(png, { colorType: 2, deflateLevel: 9 });
-  return `data:image/png;base64,${bytes.toString('base64')}`;
+  return PNG.sync.write(png, { colorType: 2, deflateLevel: 9 });
 }

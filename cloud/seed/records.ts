@@ -1,7 +1,7 @@
 /**
  * The demo data, built as the app's own screens would write it: three users around Barcelona, a
- * dozen products, one favourite and one conversation. Pure: the accounts and a push-key source
- * come in, the records and the paths they stand at go out.
+ * dozen products, one favourite and one conversation. Pure: the accounts, the photos' download
+ * URLs and a push-key source come in, the records and the paths they stand at go out.
  */
 import {
   conversacion as resumen,
@@ -20,7 +20,7 @@ import type {
   Producto,
   Usuario as AppUsuario,
 } from '../../src/app/data/records.js';
-import { pictureDataUrl, type Picture } from './pictures.js';
+import type { Picture } from './pictures.js';
 
 /** As the seed writes them: every member present, the keys stored inside the records too. */
 export type Usuario = Required<AppUsuario>;
@@ -198,6 +198,15 @@ export interface SeedInput {
   readonly accounts: Readonly<Record<Persona, SeedAccount>>;
   /** A push key, as the SDK's client makes them: each sorts after the one before. */
   readonly newKey: () => string;
+  /** The download URL of the product's uploaded photo, by product id. */
+  readonly photoUrl: (uidProducto: string) => string;
+}
+
+/** A product's photo to upload before the records are written: its owner, its product, its drawing. */
+export interface SeedPhoto {
+  readonly uid: string;
+  readonly uidProducto: string;
+  readonly picture: Picture;
 }
 
 export interface SeedConversation {
@@ -225,14 +234,17 @@ function usuario(person: SeedPerson, account: SeedAccount): Usuario {
   return usuarioRegistrado(cuenta, person);
 }
 
-function producto(listing: Listing, index: number, owner: Usuario): Producto {
-  const time = BASE_TIME - index * STEP_MS;
+/** The id of the product of the listing at `index`: its publishing time. */
+const productId = (index: number): string => String(BASE_TIME - index * STEP_MS);
+
+function producto(listing: Listing, index: number, owner: Usuario, photoUrl: SeedInput['photoUrl']): Producto {
+  const uidProducto = productId(index);
   const { categoria, titulo, descripcion, precio, moneda } = listing;
   return productoPublicado({
-    uidProducto: String(time),
+    uidProducto,
     vendedor: owner,
-    anuncio: { categoria, titulo, descripcion, precio, moneda, img: pictureDataUrl(listing.picture) },
-    fecha: fecha(time),
+    anuncio: { categoria, titulo, descripcion, precio, moneda, img: photoUrl(uidProducto) },
+    fecha: fecha(Number(uidProducto)),
     posicion: owner,
   });
 }
@@ -273,7 +285,7 @@ function conversation(starter: Usuario, owner: Usuario, product: Producto, newKe
 export function buildSeed(input: SeedInput): SeedData {
   const users = new Map(PEOPLE.map((p) => [p.persona, usuario(p, input.accounts[p.persona])]));
   const user = (persona: Persona): Usuario => users.get(persona) as Usuario;
-  const productos = LISTINGS.map((listing, i) => producto(listing, i, user(listing.owner)));
+  const productos = LISTINGS.map((listing, i) => producto(listing, i, user(listing.owner), input.photoUrl));
   const favourite = productos[FAVOURITE_LISTING];
   return {
     usuarios: [...users.values()],
@@ -282,6 +294,15 @@ export function buildSeed(input: SeedInput): SeedData {
     favorito: { holder: user('ana').uid, record: { ...favourite, keyFavorito: input.newKey() } },
     conversation: conversation(user('carla'), user('bruno'), productos[CONVERSATION_LISTING], input.newKey),
   };
+}
+
+/** Each product's photo, with the uid of the account that owns it. */
+export function seedPhotos(accounts: Readonly<Record<Persona, { readonly uid: string }>>): SeedPhoto[] {
+  return LISTINGS.map((listing, i) => ({
+    uid: accounts[listing.owner].uid,
+    uidProducto: productId(i),
+    picture: listing.picture,
+  }));
 }
 
 /** Every path the demo data stands at, with its whole value: one multi-path update writes them all. */

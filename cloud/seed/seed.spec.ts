@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,7 @@ import { loopbackOrigin } from './target.js';
 import { seed, type SeedOptions } from './write.js';
 
 const PROJECT = 'demo-cunabel';
+const BUCKET = `${PROJECT}.appspot.com`;
 const NS = `${PROJECT}-default-rtdb`;
 const PASSWORD = 'cunabel123';
 /** No rule grants anything: the seed writes with the admin secret. */
@@ -123,6 +125,25 @@ async function adminRest(cloud: RunningCloud, method: string, path: string, data
   const res = await fetch(url, { method, body: data === undefined ? undefined : JSON.stringify(data) });
   expect(res.status).toBe(200);
   return res.json();
+}
+
+/** The bytes a picture URL serves, once checked to be a PNG the app can show. */
+async function servedImage(img: string): Promise<Buffer> {
+  const res = await fetch(img);
+  expect(res.status, img).toBe(200);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Replaces an object's bytes with the admin secret, as another upload to its name would. */
+async function replaceObject(cloud: RunningCloud, name: string, bytes: Buffer): Promise<void> {
+  const url = `${cloud.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}&uploadType=media`;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Firebase ${cloud.adminSecret}`, 'content-type': 'image/png' },
+    body: new Uint8Array(bytes),
+  });
+  expect(res.status).toBe(200);
 }
 
 const readTree = async (cloud: RunningCloud): Promise<Tree> => ((await adminRest(cloud, 'GET', '')) ?? {}) as Tree;
@@ -256,15 +277,36 @@ describe('the demo data in a running cloud', () => {
     );
   });
 
-  it('draws each product its own photo, a PNG data URL the app can show', () => {
-    const photos = entries(tree['post']).map(([, p]) => p['img'] as string);
-    for (const img of photos) {
-      const [head, data] = img.split(',');
-      expect(head).toBe('data:image/png;base64');
-      const png = PNG.sync.read(Buffer.from(data, 'base64'));
+  it('gives each product its own photo: the download URL of a PNG kept where the picker keeps it, served to whoever holds it', async () => {
+    const digests = new Set<string>();
+    const posts = entries(tree['post']);
+    for (const [id, p] of posts) {
+      const img = p['img'] as string;
+      const url = new URL(img);
+      expect(url.origin).toBe(cloud.url);
+      expect(url.pathname).toBe(`/v0/b/${BUCKET}/o/${encodeURIComponent(`productos/${p['uid'] as string}/${id}.jpg`)}`);
+      expect(url.searchParams.get('alt')).toBe('media');
+      expect(url.searchParams.get('token')).toMatch(/^[0-9a-f-]{36}$/);
+      const bytes = await servedImage(img);
+      const png = PNG.sync.read(bytes);
       expect([png.width, png.height]).toEqual([160, 160]);
+      digests.add(createHash('md5').update(bytes).digest('hex'));
     }
-    expect(new Set(photos).size).toBe(photos.length);
+    expect(digests.size).toBe(posts.length);
+  });
+
+  it("keeps the photos from anyone without the URL's token, as the storage rules do", async () => {
+    for (const [, p] of entries(tree['post'])) {
+      const url = new URL(p['img'] as string);
+      const token = url.searchParams.get('token') as string;
+      url.searchParams.set(
+        'token',
+        token.replace(/^./, (c) => (c === '0' ? '1' : '0')),
+      );
+      expect((await fetch(url)).status, 'a wrong token').toBe(403);
+      url.searchParams.delete('token');
+      expect((await fetch(url)).status, 'no token').toBe(403);
+    }
   });
 
   it("keeps Ana's favourite as a full copy of Bruno's product under its own push key", () => {
@@ -357,6 +399,7 @@ describe('the demo data in a running cloud', () => {
 
     const report = await seed(options);
     expect(report.accounts.some((a) => a.created)).toBe(false);
+    expect(report.photosUploaded).toBe(0);
     const after = await readTree(cloud);
     expect(countByNode(after)).toEqual(countByNode(before));
     expect(after['usuarios']).toEqual(before['usuarios']);
@@ -364,6 +407,30 @@ describe('the demo data in a running cloud', () => {
     expect(after['personal']).toEqual(before['personal']);
     expect(after['vendidos']).toBeUndefined();
     for (const r of records(after)) expectShape(r.value, r.type, r.path);
+    for (const [, p] of entries(after['post'])) await servedImage(p['img'] as string);
+  });
+
+  it('puts back a demo photo replaced since, every copy of its product pointing at it', async () => {
+    const before = await readTree(cloud);
+    const [id, favourite] = Object.values((before['favoritos'] as Tree)[uidOf.ana] as Tree).map((f) => {
+      const record = f as Record<string, unknown>;
+      return [record['uidProducto'] as string, record] as const;
+    })[0];
+    const drawn = await servedImage(favourite['img'] as string);
+    const other = PNG.sync.write(new PNG({ width: 4, height: 4 }));
+    await replaceObject(cloud, `productos/${favourite['uid'] as string}/${id}.jpg`, other);
+    expect((await fetch(favourite['img'] as string)).status, 'the old URL after the replacement').toBe(403);
+
+    const report = await seed(options);
+    expect(report.photosUploaded).toBe(1);
+    const after = await readTree(cloud);
+    const img = ((after['post'] as Tree)[id] as Record<string, unknown>)['img'] as string;
+    expect(await servedImage(img)).toEqual(drawn);
+    const copies = [
+      ((after['personal'] as Tree)[favourite['uid'] as string] as Tree)[id],
+      ...Object.values((after['favoritos'] as Tree)[uidOf.ana] as Tree),
+    ] as Record<string, unknown>[];
+    for (const copy of copies) expect(copy['img']).toBe(img);
   });
 
   it('refuses an existing seed account with another password, and writes nothing', async () => {
@@ -462,7 +529,8 @@ describe('the records as the conversation screens write them', () => {
     PEOPLE.map((p) => [p.persona, { uid: `uid-${p.persona}`, email: p.email, imagen: `avatar-of-${p.persona}` }]),
   ) as Record<Persona, SeedAccount>;
   let n = 0;
-  const data = buildSeed({ accounts, newKey: () => `key-${String(++n).padStart(3, '0')}` });
+  const photoUrl = (uidProducto: string) => `photo-of-${uidProducto}`;
+  const data = buildSeed({ accounts, newKey: () => `key-${String(++n).padStart(3, '0')}`, photoUrl });
 
   it("carries the sender's avatar in the starter's list and the other party's in the owner's", () => {
     const first = Object.values(data.conversation.first);
@@ -484,7 +552,7 @@ describe('the records as the conversation screens write them', () => {
   });
 
   it('gives the products the same ids on every build, newest first', () => {
-    const again = buildSeed({ accounts, newKey: () => `other-${++n}` });
+    const again = buildSeed({ accounts, newKey: () => `other-${++n}`, photoUrl });
     const ids = data.productos.map((p) => p.uidProducto);
     expect(again.productos.map((p) => p.uidProducto)).toEqual(ids);
     expect([...ids].sort().reverse()).toEqual(ids);

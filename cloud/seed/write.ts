@@ -1,14 +1,16 @@
 /**
  * Writes the demo data into a running local cloud: checks the target, makes or signs in to the
- * three accounts, then puts every record in place with one multi-path update (all or nothing),
- * which also removes what an earlier run left that this one does not rewrite in place.
+ * three accounts, uploads the products' photos to the storage bucket, then puts every record in
+ * place with one multi-path update (all or nothing), which also removes what an earlier run left
+ * that this one does not rewrite in place.
  */
 import { mismaConversacion, type IdsConversacion } from '../../src/app/data/builders.js';
 import { pushId } from '../database/core/pushid.js';
 import { cloudError, describeError } from '../errors.js';
 import { defaultAvatarUrl } from '../storage/service.js';
 import { ensureAccount } from './accounts.js';
-import { buildSeed, PEOPLE, seedPaths, type Persona, type SeedAccount, type SeedData } from './records.js';
+import { uploadPhotos } from './photos.js';
+import { buildSeed, PEOPLE, seedPaths, seedPhotos, type Persona, type SeedAccount, type SeedData } from './records.js';
 import { openTarget, type Target } from './target.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -32,6 +34,9 @@ export interface SeedReport {
   readonly counts: Readonly<Record<string, number>>;
   /** Entries an earlier run left under other keys, now removed. */
   readonly replaced: number;
+  /** Product photos in the storage bucket, and how many of them this run wrote. */
+  readonly photos: number;
+  readonly photosUploaded: number;
 }
 
 class AdminRest {
@@ -121,7 +126,13 @@ export async function seed(options: SeedOptions): Promise<SeedReport> {
     report.push({ email: account.email, nombre: person.nombre, created: account.created });
   }
 
-  const data = buildSeed({ accounts, newKey: () => pushId() });
+  const photos = await uploadPhotos(target, options.projectId, seedPhotos(accounts));
+  const photoUrl = (uidProducto: string): string => {
+    const url = photos.urls.get(uidProducto);
+    if (url === undefined) throw cloudError('not_found', `No photo uploaded for the product ${uidProducto}`);
+    return url;
+  };
+  const data = buildSeed({ accounts, newKey: () => pushId(), photoUrl });
   const rest = new AdminRest(target);
   const paths = seedPaths(data);
   const stale = await staleEntries(rest, data);
@@ -137,6 +148,8 @@ export async function seed(options: SeedOptions): Promise<SeedReport> {
     accounts: report,
     counts: countByNode(paths),
     replaced: stale.length,
+    photos: photos.urls.size,
+    photosUploaded: photos.uploaded,
   };
 }
 
@@ -149,6 +162,7 @@ export function describeReport(report: SeedReport): string[] {
     `Demo data written to ${report.url} (database ${report.namespace}).`,
     ...report.accounts.map((a) => `  ${a.nombre}: ${a.email} (${a.created ? 'created' : 'existing, signed in'})`),
     `  records: ${counts}${report.replaced > 0 ? `; ${report.replaced} from an earlier run replaced` : ''}`,
+    `  product photos in the storage bucket: ${report.photos} (${report.photosUploaded} uploaded by this run)`,
     `Open ${report.url}/ and sign in with one of these addresses and the seed password.`,
   ];
 }

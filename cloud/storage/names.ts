@@ -9,6 +9,11 @@ export function defaultBucket(projectId: string): string {
   return `${projectId}.appspot.com`;
 }
 
+/** An object's download URL as `getDownloadURL` builds it: the name encoded whole, one of its tokens. */
+export function downloadUrl(baseUrl: string, bucket: string, name: string, token: string): string {
+  return `${baseUrl}${PREFIX}${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`;
+}
+
 export function decodeOnce(text: string): string {
   try {
     return decodeURIComponent(text);

@@ -15,7 +15,7 @@ import {
   UPLOAD_GRANULARITY,
 } from './constants.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
-import { checkName, defaultBucket, PREFIX, targetOf } from './names.js';
+import { checkName, defaultBucket, downloadUrl, PREFIX, targetOf } from './names.js';
 import { DEFAULT_AVATAR, shippedObjects, type StoredObject } from './objects.js';
 import { md5Hex, type ObjectRecord } from './record.js';
 import {
@@ -562,6 +562,5 @@ export class StorageService {
 export function defaultAvatarUrl(baseUrl: string, projectId: string): string {
   const avatar = shippedObjects().get(DEFAULT_AVATAR);
   if (!avatar) throw cloudError('not_found', `The storage objects lack ${DEFAULT_AVATAR}`);
-  const bucket = encodeURIComponent(defaultBucket(projectId));
-  return `${baseUrl}${PREFIX}${bucket}/o/${encodeURIComponent(avatar.name)}?alt=media&token=${avatar.downloadTokens[0]}`;
+  return downloadUrl(baseUrl, defaultBucket(projectId), avatar.name, avatar.downloadTokens[0]);
 }
