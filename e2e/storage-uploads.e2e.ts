@@ -194,6 +194,30 @@ describe('pictures uploaded to the storage bucket', () => {
     expect(await read(app.cloud, `personal/${gema.session.uid}/${p.uidProducto}`)).toEqual(post);
   }, 60_000);
 
+  it('publishing with the network down tells the failure, keeps the form and writes nothing', async () => {
+    const ines = await person(app, 'Ines', { stored: BARCELONA, device: BARCELONA });
+    const page = ines.screen.page;
+    const photo = await drawnPhoto(page, 640, 480);
+    await page.goto(`${app.url}/home`);
+    await topScreen(page).getByLabel('Publicar').click();
+    await fill(page, { ...FORM, titulo: 'Sin red', photo });
+    await page.locator('app-publicar input[type="file"][data-imagen="lista"]').waitFor({ state: 'attached' });
+    await ines.screen.context.setOffline(true);
+    try {
+      await page.locator('app-publicar').getByText('Subir Producto').click();
+      // Told within the upload's retry limit (see the app's storage service).
+      await page.getByText('No se ha podido subir el producto. Inténtalo de nuevo.').waitFor({ timeout: 45_000 });
+    } finally {
+      await ines.screen.context.setOffline(false);
+    }
+    const form = page.locator('app-publicar');
+    await form.locator('ion-grid:not([hidden])').waitFor();
+    expect(await form.locator('ion-input[name="titulo"] input').inputValue()).toBe('Sin red');
+    expect(await form.locator('input[type="file"]').getAttribute('data-imagen')).toBe('lista');
+    const posts = (await readNode<Record<string, Producto>>(app, 'post')) ?? {};
+    expect(Object.values(posts).map((p) => p.titulo)).not.toContain('Sin red');
+  }, 90_000);
+
   it('deleting the account deletes the uploaded product photo and avatar, after the data', async () => {
     const dora = await person(app, 'Dora', { stored: BARCELONA, device: BARCELONA });
     const page = dora.screen.page;
