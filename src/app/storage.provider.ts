@@ -20,6 +20,7 @@ const REINTENTOS_OPERACION_MS = 10_000;
  */
 @Injectable({ providedIn: 'root' })
 export class Almacen implements Subidas {
+  /** The Firebase app is looked up at the first upload, so a screen that never uploads creates none. */
   private readonly injector = inject(Injector);
   private readonly settings = inject(APP_SETTINGS);
   private abierto: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | null = null;

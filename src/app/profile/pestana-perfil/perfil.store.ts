@@ -237,8 +237,9 @@ export class PerfilStore implements OnDestroy {
 
   /**
    * Signs in again with `password`, removes everything of the user's own in one update, then the
-   * pictures it named, then deletes the account, and ends on the login screen. The account goes only after its data, so a failure on
-   * the way leaves it able to sign in and try again; a wrong password deletes nothing.
+   * pictures its records named, then deletes the account, and ends on the login screen. The account
+   * goes only after its data, so a failure on the way leaves it able to sign in and try again; a
+   * wrong password deletes nothing.
    */
   async eliminarCuenta(password: string): Promise<void> {
     await this.dandoDeBaja.ejecutar(async () => {
