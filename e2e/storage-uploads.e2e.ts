@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Producto } from '../src/app/data/records';
+import { startCloud } from '../cloud/index.js';
+import { localCertificate, reachableNames } from '../cloud/tls/certificate.js';
+import type { Producto, Usuario } from '../src/app/data/records';
 import { alertButton } from './accounts-support.js';
 import { BARCELONA, fill, jpegSize, person, readNode, submit, type Form } from './catalogue-support.js';
-import { startApp, type AppFixture } from './fixture.js';
+import { launchBrowser } from './browser.js';
+import { startApp, watchPageErrors, type AppFixture } from './fixture.js';
 import {
   abrirPerfil,
   irAPerfil,
@@ -17,7 +23,9 @@ import {
 } from './perfil-support.js';
 import { downloadUrlIn, drawnPhoto, storedPicture } from './photos.js';
 import { pathOf, topScreen } from './screens.js';
-import { signInContext } from './session.js';
+import { createSession, signInContext } from './session.js';
+
+const NS = 'demo-cunabel-default-rtdb';
 
 /** Storage rules under which no upload is allowed: the default avatar is still served by its URL. */
 const RULES_WITHOUT_UPLOADS = `rules_version = '2';
@@ -296,5 +304,58 @@ describe('pictures the storage refuses', () => {
     await perfilScreen(page).locator('[data-test="formulario-producto"]').waitFor();
     expect(await read(app.cloud, `post/${p.uidProducto}`)).toEqual(p);
     expect(await read(app.cloud, `personal/${hugo.session.uid}/${p.uidProducto}`)).toEqual(p);
+  }, 60_000);
+});
+
+describe('pictures uploaded from a page served over HTTPS, as a phone on the LAN opens it', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cunabel-https-storage-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('uploads the avatar over HTTPS and stores its https download URL', async () => {
+    const certificate = await localCertificate(dataDir, reachableNames('127.0.0.1'));
+    const cloud = await startCloud({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      log: () => undefined,
+      tls: { key: certificate.key, cert: certificate.cert },
+    });
+    const browser = await launchBrowser();
+    const previous = process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+    // Node, which makes the account and reads the record, is not told of the data directory's authority.
+    process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+    try {
+      const session = await createSession(cloud.url, 'https-avatar@example.test');
+      const record: Usuario = { nombre: 'Lía', email: session.email, imagen: cloud.defaultAvatarUrl, uid: session.uid };
+      const node = `${cloud.url}/usuarios/${session.uid}.json?ns=${NS}&auth=${cloud.adminSecret}`;
+      expect((await fetch(node, { method: 'PUT', body: JSON.stringify(record) })).ok).toBe(true);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'es-ES',
+        ignoreHTTPSErrors: true,
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      watchPageErrors(page);
+      await signInContext(context, session);
+      await countReadings(context);
+      await page.goto(`${cloud.url}/`);
+      await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/home');
+      await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+      await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+      await perfilScreen(page).locator('[data-test="usuario"]').waitFor();
+      await changeAvatar(page, await drawnPhoto(page, 300, 300));
+      await perfilScreen(page).locator('[data-test="formulario-perfil"]').waitFor({ state: 'detached' });
+
+      const imagen = ((await (await fetch(node)).json()) as Usuario).imagen;
+      expect(imagen.startsWith(`${cloud.url}/v0/b/`)).toBe(true);
+      expect(objectOf(imagen)).toMatch(new RegExp(`^avatares/${session.uid}/[0-9]+\\.jpg$`));
+      expect(jpegSize(await storedPicture(imagen))).toEqual({ width: 256, height: 256 });
+    } finally {
+      if (previous === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+      else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = previous;
+      await browser.close();
+      await cloud.close();
+    }
   }, 60_000);
 });
