@@ -4,7 +4,6 @@ import { unProducto } from '../src/app/data/testing';
 import type { Favorito, Producto } from '../src/app/data/records';
 import {
   BARCELONA,
-  bytesOf,
   card,
   fill,
   jpegSize,
@@ -15,7 +14,7 @@ import {
   type Form,
   type Person,
 } from './catalogue-support.js';
-import { drawnPhoto } from './photos.js';
+import { drawnPhoto, storedPicture } from './photos.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { pathOf, topScreen } from './screens.js';
 
@@ -285,7 +284,7 @@ describe('against the real rules', () => {
     const stored = Object.values((await readNode<Record<string, Producto>>(app, 'post')) ?? {}).find(
       (p) => p.titulo === 'Foto grande',
     );
-    expect(jpegSize(bytesOf(stored?.img ?? ''))).toEqual({ width: 1080, height: 810 });
+    expect(jpegSize(await storedPicture(stored?.img ?? ''))).toEqual({ width: 1080, height: 810 });
   }, 90_000);
 
   it.each([

@@ -5,7 +5,6 @@ import {
   BARCELONA,
   BARCELONA_KEPT,
   KIEV,
-  bytesOf,
   card,
   fill,
   hasExif,
@@ -20,6 +19,7 @@ import {
 } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { watchFor } from './nothing.js';
+import { downloadUrlIn, storedPicture } from './photos.js';
 import { pathOf, topScreen } from './screens.js';
 
 let app: AppFixture;
@@ -107,11 +107,12 @@ describe('publishing and the feed', () => {
     });
     expect(p.uidProducto).toMatch(/^[0-9]{13}$/);
 
-    // The 4000 px camera photo is stored at 1080 px, within 110 KB, without its GPS position.
-    expect(p.img.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(bytesOf(p.img).length).toBeLessThanOrEqual(110_000);
-    expect(jpegSize(bytesOf(p.img))).toEqual({ width: 1080, height: 810 });
-    expect(hasExif(bytesOf(p.img))).toBe(false);
+    // The 4000 px camera photo is uploaded at 1080 px, within 110 KB, without its GPS position.
+    expect(p.img).toMatch(downloadUrlIn(`productos/${ana.session.uid}`));
+    const photo = await storedPicture(p.img);
+    expect(photo.length).toBeLessThanOrEqual(110_000);
+    expect(jpegSize(photo)).toEqual({ width: 1080, height: 810 });
+    expect(hasExif(photo)).toBe(false);
 
     // 2000 km away: not in the feed, found by the search.
     const far = carla.screen.page;
@@ -136,7 +137,7 @@ describe('publishing and the feed', () => {
 
     const p = await productTitled('Trona de madera');
     expect(p.moneda).toBe('USD');
-    const stored = bytesOf(p.img);
+    const stored = await storedPicture(p.img);
     expect(hasExif(stored)).toBe(false);
     expect(jpegSize(stored)).toEqual({ width: 480, height: 360 });
     // Only the EXIF segment went: the rest of the file is as the camera wrote it.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import type { RulesSource } from '../cloud/database/rules/load.js';
+import type { StorageRulesSource } from '../cloud/storage/rules/load.js';
 import { launchBrowser } from './browser.js';
 
 /**
@@ -27,6 +28,8 @@ export interface AppFixture {
 
 export interface AppOptions {
   rules?: RulesSource;
+  /** The storage rules; the repository's own `storage.rules` unless told. */
+  storageRules?: StorageRulesSource;
   /** The built app to serve; `www/` unless told. */
   webDir?: string;
   /**
@@ -81,6 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
       port,
       host: '127.0.0.1',
       rules: options.rules,
+      storageRules: options.storageRules,
       dataDir,
       webDir: options.webDir,
       log: () => undefined,

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Favorito, Producto } from '../src/app/data/records';
-import { bytesOf, jpegSize } from './catalogue-support.js';
+import { jpegSize } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
-import { drawnPhoto } from './photos.js';
+import { drawnPhoto, storedPicture } from './photos.js';
 import {
   conversar,
   escrituras,
@@ -559,7 +559,7 @@ describe('a picture still being read when "Guardar" is tapped', () => {
     }
     const stored = (await read(app.cloud, `post/${e.producto.uidProducto}`)) as Producto;
     expect(stored.titulo).toBe('Cuna con foto');
-    expect(jpegSize(bytesOf(stored.img))).toEqual({ width: 1080, height: 810 });
+    expect(jpegSize(await storedPicture(stored.img))).toEqual({ width: 1080, height: 810 });
     expect(await toasts(page)).toEqual([]);
   }, 60_000);
 });

@@ -40,3 +40,20 @@ export async function drawnPhoto(page: Page, width: number, height: number, qual
   );
   return Buffer.from(base64, 'base64');
 }
+
+/** The local cloud's download URL of an object in `folder` (`productos/{uid}`, `avatares/{uid}`). */
+export function downloadUrlIn(folder: string): RegExp {
+  const escaped = encodeURIComponent(`${folder}/`).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(
+    `^http://127\\.0\\.0\\.1:[0-9]+/v0/b/demo-cunabel\\.appspot\\.com/o/${escaped}[^/?#]+\\?alt=media&token=[0-9a-f-]+$`,
+  );
+}
+
+/** A stored picture's bytes: decoded from a data URL, or downloaded by its URL, which must serve it as an image. */
+export async function storedPicture(src: string): Promise<Buffer> {
+  if (src.startsWith('data:')) return Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
+  const response = await fetch(src);
+  if (!response.ok) throw new Error(`${src}: ${response.status}`);
+  if (!/^image\/(jpeg|png)$/.test(response.headers.get('content-type') ?? '')) throw new Error(`${src}: not an image`);
+  return Buffer.from(await response.arrayBuffer());
+}

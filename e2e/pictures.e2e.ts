@@ -1,19 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Producto } from '../src/app/data/records';
-import {
-  BARCELONA,
-  bytesOf,
-  fill,
-  hasExif,
-  jpegSize,
-  person,
-  photoWithGps,
-  readNode,
-  submit,
-} from './catalogue-support.js';
+import { BARCELONA, fill, hasExif, jpegSize, person, photoWithGps, readNode, submit } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
-import { drawnPhoto } from './photos.js';
+import { downloadUrlIn, drawnPhoto, storedPicture } from './photos.js';
 import { abrirDesdeMenu, perfilScreen, persona, read } from './perfil-support.js';
 import { topScreen } from './screens.js';
 import { signInContext } from './session.js';
@@ -31,10 +21,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The long side and the decoded bytes of a stored picture. */
-function medida(dataUrl: string): { lado: number; bytes: number } {
-  const { width, height } = jpegSize(bytesOf(dataUrl));
-  return { lado: Math.max(width, height), bytes: bytesOf(dataUrl).length };
+/** The long side and the bytes of a stored picture. */
+async function medida(src: string): Promise<{ lado: number; bytes: number }> {
+  const bytes = await storedPicture(src);
+  const { width, height } = jpegSize(bytes);
+  return { lado: Math.max(width, height), bytes: bytes.length };
 }
 
 /**
@@ -122,11 +113,12 @@ describe('pictures are stored light', () => {
     const mine = Object.values((await readNode<Record<string, Producto>>(app, `personal/${ana.session.uid}`)) ?? {});
     expect(mine).toHaveLength(1);
     const img = mine[0].img;
-    expect(img.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(jpegSize(bytesOf(img))).toEqual({ width: 1080, height: 810 });
-    expect(medida(img).bytes).toBeLessThanOrEqual(110_000);
+    expect(img).toMatch(downloadUrlIn(`productos/${ana.session.uid}`));
+    const stored = await storedPicture(img);
+    expect(jpegSize(stored)).toEqual({ width: 1080, height: 810 });
+    expect(stored.length).toBeLessThanOrEqual(110_000);
     expect(img.length).toBeLessThanOrEqual(CARACTERES_REGLAS);
-    expect(hasExif(bytesOf(img))).toBe(false);
+    expect(hasExif(stored)).toBe(false);
   }, 60_000);
 
   it.each([
@@ -159,8 +151,8 @@ describe('pictures are stored light', () => {
       await screen.locator('[data-test="formulario-perfil"]').waitFor({ state: 'detached' });
 
       const imagen = (await read(app.cloud, `usuarios/${ana.session.uid}/imagen`)) as string;
-      expect(imagen.startsWith('data:image/jpeg;base64,')).toBe(true);
-      const { lado, bytes } = medida(imagen);
+      expect(imagen).toMatch(downloadUrlIn(`avatares/${ana.session.uid}`));
+      const { lado, bytes } = await medida(imagen);
       expect(lado).toBe(256);
       expect(bytes).toBeLessThanOrEqual(30_000);
       // Copied into every message and summary of its user.

@@ -15,6 +15,7 @@ import {
 import { chatScreen, say } from './chat-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { abrirDesdeMenu, perfilScreen, pestana, toasts } from './perfil-support.js';
+import { downloadUrlIn } from './photos.js';
 import { pathOf } from './screens.js';
 
 /**
@@ -90,7 +91,7 @@ describe('the road of one product', () => {
     const posts = (await readNode<Record<string, Producto>>(app, 'post')) ?? {};
     const [p] = Object.values(posts);
     expect(Object.keys(posts)).toEqual([p.uidProducto]);
-    expect(p.img.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(p.img).toMatch(downloadUrlIn(`productos/${p.uid}`));
 
     // Detail, heart, "Chat", first message.
     await enFeed.locator('img.foto').click();

@@ -55,31 +55,57 @@ const ids = new ProductIds();
 const INTENTOS = 3;
 
 /**
- * The two chained writes of publishing: the product merged into `post/{id}`, and once that has
- * succeeded, the same record replacing `personal/{uid}/{id}`. A refused first write is tried
- * again under a fresh id, because the likeliest cause is an id already taken by another seller's
- * product (the rules let no one overwrite it). A refused second write takes the first back, so a
- * publication never exists half. Resolves with the record written; rejects when it was not.
+ * The photo a publication carries, when it is to be uploaded first: under the product's id, so a
+ * retry under a fresh id uploads again.
  */
-export async function publicar(
+export interface FotoDePublicacion {
+  /** Uploads the photo for the product `uidProducto`; resolves with the source its record stores. */
+  subir(uidProducto: string): Promise<string>;
+  /** Takes back (best effort) an upload whose record was not written; never rejects. */
+  retirar(src: string): Promise<void>;
+}
+
+/** The two chained writes of publishing, with the draft's photo as it is (see `publicarConFoto`). */
+export function publicar(db: Database, borrador: Borrador, nextId: () => string = () => ids.next()): Promise<Producto> {
+  return publicarConFoto(db, borrador, null, nextId);
+}
+
+/**
+ * The two chained writes of publishing: the product merged into `post/{id}`, and once that has
+ * succeeded, the same record replacing `personal/{uid}/{id}`. With a `foto`, the photo is uploaded
+ * before them and the record carries its source; an upload that fails writes nothing. A refused
+ * first write is tried again under a fresh id, because the likeliest cause is an id already taken
+ * by another seller's product (the rules let no one overwrite it). A refused second write takes the
+ * first back, so a publication never exists half, and an upload whose record was not written is
+ * taken back too. Resolves with the record written; rejects when it was not.
+ */
+export async function publicarConFoto(
   db: Database,
   borrador: Borrador,
+  foto: FotoDePublicacion | null,
   nextId: () => string = () => ids.next(),
 ): Promise<Producto> {
   let lastError: unknown;
   for (let intento = 0; intento < INTENTOS; intento++) {
     const uidProducto = nextId();
-    const producto = { ...borrador, uidProducto } as Producto;
+    const img = foto ? await foto.subir(uidProducto) : borrador.img;
+    const producto = { ...borrador, img, uidProducto } as Producto;
     try {
       await merge(db, postPath(uidProducto), producto);
     } catch (error) {
       lastError = error;
+      if (foto) await foto.retirar(producto.img);
       continue;
     }
     try {
       await replace(db, personalPath(producto.uid, uidProducto), producto);
     } catch (error) {
-      await remove(db, postPath(uidProducto)).catch(() => undefined);
+      const quitado = await remove(db, postPath(uidProducto)).then(
+        () => true,
+        () => false,
+      );
+      // A product left in the catalogue keeps its photo.
+      if (foto && quitado) await foto.retirar(producto.img);
       throw error;
     }
     return producto;

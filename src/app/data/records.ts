@@ -8,7 +8,10 @@ export interface Usuario {
   nombre: string;
   /** The address given at registration; profile editing may change it here only. */
   email: string;
-  /** The default-avatar download URL, or an image data URL once the avatar was changed. */
+  /**
+   * An image source: a storage download URL (the default avatar's, or one uploaded to
+   * `avatares/{uid}/`), or an image data URL in records written before avatars were uploaded.
+   */
   imagen: string;
   /** Equal to the record's key. */
   uid: string;
@@ -40,7 +43,10 @@ export interface Producto {
    * and "euros" and must be able to compare with them.
    */
   moneda: string;
-  /** The photo as an image data URL. */
+  /**
+   * An image source: the download URL of the photo uploaded to `productos/{uid}/`, or an image data
+   * URL in records written before photos were uploaded.
+   */
   img: string;
   lat: number;
   lng: number;

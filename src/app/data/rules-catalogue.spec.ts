@@ -1,13 +1,30 @@
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import type { Database } from 'firebase/database';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/index.js';
 import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
 import { freshNamespace } from '../../../cloud/testing/sdk.js';
 import { agregarAMisFavoritos } from '../catalogue/favoritos.js';
-import { conPosicion, fechaDeHoy, publicar, type Borrador } from '../catalogue/publicacion.js';
+import {
+  conPosicion,
+  fechaDeHoy,
+  publicar,
+  publicarConFoto,
+  type Borrador,
+  type FotoDePublicacion,
+} from '../catalogue/publicacion.js';
 import { createAccount } from './auth.js';
+import { bytesDeDataUrl, objetoDelUsuario, rutaFotoProducto } from './fotos.js';
 import type { Usuario } from './records.js';
 import { PHOTO, unProducto, unUsuario } from './testing.js';
 
@@ -21,6 +38,7 @@ interface Person {
   uid: string;
   record: Usuario;
   db: Database;
+  storage: FirebaseStorage;
 }
 
 let cloud: RunningCloud;
@@ -39,7 +57,17 @@ async function person(c: RunningCloud, namespace: string, nombre: string): Promi
     uid: user.uid,
     record: { ...unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), email },
     db: client.db(),
+    storage: storageOf(client, c),
   };
+}
+
+const BUCKET = 'demo-cunabel.appspot.com';
+
+/** The storage of the client's app, pointed at the cloud as the app points it. */
+function storageOf(client: AuthClient, c: RunningCloud): FirebaseStorage {
+  const storage = getStorage(client.app, `gs://${BUCKET}`);
+  connectStorageEmulator(storage, '127.0.0.1', c.port);
+  return storage;
 }
 
 async function admin(
@@ -130,6 +158,73 @@ describe('publishing', () => {
   });
 });
 
+/** A JPEG data URL as the picker gives one (the storage checks the declared type, not the bytes). */
+const JPEG = `data:image/jpeg;base64,${Buffer.from(Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff)).toString('base64')}`;
+
+/** The publish screen's upload, through the SDK as the app's storage service does it, under `folder`'s uid. */
+function fotoDe(seller: Person, dataUrl: string, folder = seller.uid): FotoDePublicacion & { subidas: string[] } {
+  const subidas: string[] = [];
+  return {
+    subidas,
+    async subir(uidProducto) {
+      const foto = bytesDeDataUrl(dataUrl);
+      if (!foto) throw new Error('not a picture');
+      const where = ref(seller.storage, rutaFotoProducto(folder, uidProducto));
+      await uploadBytes(where, foto.bytes, { contentType: foto.contentType });
+      const url = await getDownloadURL(where);
+      subidas.push(url);
+      return url;
+    },
+    async retirar(src) {
+      const object = objetoDelUsuario(src, BUCKET, seller.uid);
+      if (object) await deleteObject(ref(seller.storage, object)).catch(() => undefined);
+    },
+  };
+}
+
+describe('publishing with a photo uploaded first', () => {
+  it('stores the download URL of the photo, which serves its bytes, in a record of at most 2 KB', async () => {
+    const foto = fotoDe(ana, JPEG);
+    const written = await publicarConFoto(ana.db, borrador(ana, { img: JPEG }), foto);
+    const post = ((await admin(cloud, ns, 'GET'))['post'] as Record<string, { img: string }>)[written.uidProducto];
+
+    expect(post.img).toBe(foto.subidas[0]);
+    expect(objetoDelUsuario(post.img, BUCKET, ana.uid)).toBe(`productos/${ana.uid}/${written.uidProducto}.jpg`);
+    const served = await fetch(post.img);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(bytesDeDataUrl(JPEG)?.bytes ?? []));
+    expect(Buffer.byteLength(JSON.stringify(post))).toBeLessThanOrEqual(2048);
+  });
+
+  it('writes nothing when the upload is refused', async () => {
+    const foto = fotoDe(ana, JPEG, bruno.uid);
+    await expect(publicarConFoto(ana.db, borrador(ana, { img: JPEG }), foto)).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+  });
+
+  it('uploads again under each fresh id and takes back every photo whose record the rules refused', async () => {
+    const foto = fotoDe(ana, JPEG);
+    const given = ['1700000000100', '1700000000101', '1700000000102'];
+    await expect(
+      publicarConFoto(
+        ana.db,
+        borrador(ana, { img: JPEG, categoria: 'Alimentación' }),
+        foto,
+        () => given.shift() ?? '9',
+      ),
+    ).rejects.toThrow(/permission/i);
+    expect(foto.subidas.map((url) => objetoDelUsuario(url, BUCKET, ana.uid))).toEqual([
+      `productos/${ana.uid}/1700000000100.jpg`,
+      `productos/${ana.uid}/1700000000101.jpg`,
+      `productos/${ana.uid}/1700000000102.jpg`,
+    ]);
+    for (const url of foto.subidas) expect((await fetch(url)).status).toBe(404);
+    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+  });
+});
+
 describe('publishing where the second write is refused', () => {
   let strict: RunningCloud;
   let seller: Person;
@@ -151,6 +246,14 @@ describe('publishing where the second write is refused', () => {
 
   it('takes the first write back, so the publication does not exist half', async () => {
     await expect(publicar(seller.db, borrador(seller))).rejects.toThrow(/permission/i);
+    expect((await admin(strict, strictNs, 'GET'))['post']).toBeUndefined();
+  });
+
+  it('takes the uploaded photo back with it', async () => {
+    const foto = fotoDe(seller, JPEG);
+    await expect(publicarConFoto(seller.db, borrador(seller, { img: JPEG }), foto)).rejects.toThrow(/permission/i);
+    expect(foto.subidas).toHaveLength(1);
+    expect((await fetch(foto.subidas[0])).status).toBe(404);
     expect((await admin(strict, strictNs, 'GET'))['post']).toBeUndefined();
   });
 });

@@ -205,6 +205,11 @@ function bigPhoto(length: number): string {
 /** The largest picture the app writes: the picker keeps product photos and avatars well under it. */
 const LARGEST_PICTURE = 300000;
 
+/** A download URL in the form the storage SDK gives one. */
+function downloadUrl(object: string): string {
+  return `http://127.0.0.1:9199/v0/b/demo-cunabel.appspot.com/o/${encodeURIComponent(object)}?alt=media&token=0b6e1b6c-4a2f-4b53-9c1e-0d7b2a9f3e11`;
+}
+
 /** Currency spellings that older stored products hold and the screens show as euros. */
 const OLDER_SPELLINGS = ['euros', 'euro'];
 
@@ -313,6 +318,16 @@ describe('every access the app makes is allowed to the user who makes it', () =>
         });
         await merge(ana.db, postPath(fresh), p);
         await replace(ana.db, personalPath(ana.uid, fresh), p);
+      },
+    },
+    {
+      name: 'publishing, selling and hearting a product whose photo is a storage download URL',
+      run: async ({ ana, bruno, fresh }) => {
+        const p = unProducto(fresh, ana.record, { img: downloadUrl(`productos/${ana.uid}/${fresh}.jpg`) });
+        await merge(ana.db, postPath(fresh), p);
+        await replace(ana.db, personalPath(ana.uid, fresh), p);
+        await pushFavorito(bruno.db, favoritosPath(bruno.uid), p).written;
+        await replace(ana.db, vendidosPath(ana.uid, fresh), vendido(p));
       },
     },
     {
@@ -636,6 +651,15 @@ describe('everything else is refused, and leaves the tree as it was', () => {
       run: ({ ana, fresh }) =>
         replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { img: 'https://example.test/foto.gif' })),
     },
+    ...[
+      ['a javascript: URL', 'javascript:alert(1)'],
+      ['a download URL outside the product photos', downloadUrl('avatares/x/1.jpg')],
+      ['a download URL without its token', downloadUrl('productos/x/1.jpg').replace(/&token=.*$/, '')],
+      ['a download URL with more after its token', `${downloadUrl('productos/x/1.jpg')}#x`],
+    ].map(([what, img]): Case => ({
+      name: `a photo that is ${what}`,
+      run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { img })),
+    })),
     {
       name: 'a date with leading zeros',
       run: ({ ana, fresh }) => replace(ana.db, postPath(fresh), unProducto(fresh, ana.record, { fecha: '01/02/2024' })),

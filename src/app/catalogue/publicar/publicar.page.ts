@@ -19,7 +19,9 @@ import {
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { subscribeByKey } from '../../data/database';
+import { esDataUrl, rutaFotoProducto } from '../../data/fotos';
 import { usuariosPath } from '../../data/paths';
+import { Almacen } from '../../storage.provider';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { PositionService } from '../../platform/position';
 import { UnaALaVez } from '../../common/en-curso';
@@ -29,7 +31,14 @@ import { LUGAR_HOME, LUGAR_MENU, lugarDe } from '../../shell/lugares';
 import { Sesion } from '../../shell/sesion';
 import { ProductoForm, TEXTO_PRECIO_INVALIDO } from '../producto-form/producto-form';
 import { precioValido } from '../precio';
-import { conPosicion, faltanCampos, fechaDeHoy, publicar, type Borrador } from '../publicacion';
+import {
+  conPosicion,
+  faltanCampos,
+  fechaDeHoy,
+  publicarConFoto,
+  type Borrador,
+  type FotoDePublicacion,
+} from '../publicacion';
 
 export const TEXTOS_PUBLICAR = {
   faltanCampos: 'Faltan campos por rellenar',
@@ -76,6 +85,7 @@ export class PublicarPage {
   private readonly loadings = inject(LoadingController);
   private readonly position = inject(PositionService);
   private readonly picker = inject(ImagePicker);
+  private readonly almacen = inject(Almacen);
   private readonly sesion = inject(Sesion);
 
   /** Who opened the screen; only the side menu and the home screen bring the seller's data. */
@@ -184,11 +194,16 @@ export class PublicarPage {
     await this.cargarImagen(loading);
   }
 
-  /** The writes; a refusal closes the screen's loading overlay (once it is up) and gives the form back. */
+  /**
+   * The photo's upload, then the writes; a failed upload or a refusal closes the screen's loading
+   * overlay (once it is up) and gives the form back as it was, photo included.
+   */
   async cargarImagen(loading: Promise<HTMLIonLoadingElement>): Promise<void> {
+    const borrador = this.borrador();
     try {
-      await publicar(this.db, this.borrador());
-    } catch {
+      await publicarConFoto(this.db, borrador, this.fotoDe(borrador));
+    } catch (error) {
+      console.error('Producto no publicado:', error instanceof Error ? error.message : String(error));
       await (await loading).dismiss();
       this.subiendo.set(false);
       await this.avisos.fallo(TEXTOS_PUBLICAR.noPublicado, ESTILO_AVISO);
@@ -196,6 +211,16 @@ export class PublicarPage {
     }
     this.goHome();
     await this.avisos.exito(TEXTOS_PUBLICAR.subido, ESTILO_AVISO);
+  }
+
+  /** A photo just chosen is uploaded under the product's id; one already stored is published as it is. */
+  private fotoDe(borrador: Borrador): FotoDePublicacion | null {
+    const { uid, img } = borrador;
+    if (uid === undefined || !esDataUrl(img)) return null;
+    return {
+      subir: (uidProducto) => this.almacen.subir(rutaFotoProducto(uid, uidProducto), img),
+      retirar: (src) => this.almacen.borrarPropia(src, uid),
+    };
   }
 
   /** Hides the form and shows the overlay, which closes by itself; resolves with it once it is up. */

@@ -42,7 +42,7 @@ import { TEXTOS_VACIOS } from '../pestanas';
       @for (c of conversaciones(); track $index) {
         <ion-item-sliding data-test="conversacion">
           <ion-item [detail]="true" [button]="true" (click)="abrir.emit(c)">
-            <ion-avatar slot="start"><img [src]="c.avatar" alt="Avatar" /></ion-avatar>
+            <ion-avatar slot="start"><img loading="lazy" decoding="async" [src]="c.avatar" alt="Avatar" /></ion-avatar>
             <ion-label>
               <ion-text color="primary">
                 <p class="linea">Usuario: {{ c.nombre }}</p>

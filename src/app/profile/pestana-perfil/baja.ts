@@ -1,4 +1,6 @@
 import { write, type PathWrite } from '../../data/database.js';
+import type { Children } from '../../data/paths.js';
+import type { Producto, Usuario, Vendido } from '../../data/records.js';
 import {
   bloqueosPath,
   CHAT,
@@ -30,4 +32,22 @@ export function escriturasDeBaja(uid: string, productosPropios: readonly string[
     { path: `${CHAT}/${id}`, value: null },
     write(bloqueosPath(id), null),
   ];
+}
+
+/**
+ * The picture sources of the user's own records that deleting the account can name: the photos of
+ * the products on sale and sold, and the avatar. Which of them are objects of the user's own
+ * folders the storage decides (`objetoDelUsuario`); each appears once.
+ */
+export function fotosDeBaja(
+  enVenta: Children<Producto> | null,
+  vendidos: Children<Vendido> | null,
+  registro: Partial<Usuario> | null,
+): string[] {
+  const fuentes = [
+    ...Object.values(enVenta ?? {}).map((p) => p.img),
+    ...Object.values(vendidos ?? {}).map((v) => v.img),
+    registro?.imagen,
+  ];
+  return [...new Set(fuentes.filter((src): src is string => typeof src === 'string'))];
 }

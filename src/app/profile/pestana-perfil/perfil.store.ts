@@ -2,7 +2,9 @@ import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/c
 import { AlertController, NavController } from '@ionic/angular';
 import { currentUser, deleteAccount, reauthenticate, signOut, type User } from '../../data/auth';
 import { merge, readValue, subscribeValue, updateMany } from '../../data/database';
-import { personalPath, usuarioPath } from '../../data/paths';
+import { escribirConFoto, esDataUrl, NumerosDeFoto, rutaAvatar } from '../../data/fotos';
+import { personalPath, usuarioPath, vendidosPath } from '../../data/paths';
+import { Almacen } from '../../storage.provider';
 import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
@@ -11,12 +13,12 @@ import { CLAVES_SESION, KeyValueStore } from '../../platform/key-value-store';
 import { APP_SETTINGS } from '../../settings';
 import { UnaALaVez } from '../../common/en-curso';
 import { Avisos } from '../../shell/avisos';
-import { Guardado } from '../../shell/guardado';
+import { Guardado, TEXTOS_GUARDADO } from '../../shell/guardado';
 import { RUTA_LOGIN } from '../../shell/sesion';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil } from '../avisos-perfil';
 import { camposPerfil } from '../escrituras';
 import { Seguimiento } from '../seguimiento';
-import { escriturasDeBaja } from './baja';
+import { escriturasDeBaja, fotosDeBaja } from './baja';
 
 export const TEXTOS_BAJA = {
   boton: 'Eliminar Cuenta',
@@ -60,6 +62,8 @@ export class PerfilStore implements OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly picker = inject(ImagePicker);
+  private readonly almacen = inject(Almacen);
+  private readonly numeros = new NumerosDeFoto();
   private readonly espera = inject(EsperaPerfil);
   private readonly guardado = inject(Guardado);
   private readonly guardando = new UnaALaVez();
@@ -146,15 +150,31 @@ export class PerfilStore implements OnDestroy {
    */
   async editarPerfil(editado: Usuario): Promise<void> {
     await this.guardando.ejecutar(async () => {
-      const escritura = merge(this.db, usuarioPath(editado.uid), camposPerfil(editado));
-      const aceptada = await this.espera.presentLoading(
-        this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
-      );
+      const aceptada = await this.espera.presentLoading(this.guardarConAvatar(editado));
       const abierto = this._perfilAEditar();
       // Typing after the tap opened a newer version of the form, which stays as it is either way.
       if (aceptada && abierto === editado) this._perfilAEditar.set(null);
       if (!aceptada && abierto === null && this.uid === editado.uid) this._perfilAEditar.set(editado);
     });
+  }
+
+  /**
+   * An avatar chosen in the form is uploaded before the record is merged with its URL; a failed
+   * upload writes nothing and is told as a failed save. The avatar shown before stays stored: the
+   * user's products, messages and summaries copy it and go on showing it.
+   */
+  private async guardarConAvatar(editado: Usuario): Promise<boolean> {
+    const anterior = this._userActive()[0]?.imagen;
+    const nuevo = esDataUrl(editado.imagen) && editado.imagen !== anterior;
+    const foto = nuevo ? { ruta: rutaAvatar(editado.uid, this.numeros.siguiente()), dataUrl: editado.imagen } : null;
+    const resultado = await escribirConFoto(this.almacen, editado.uid, foto, (imagen) =>
+      this.guardado.guardar(
+        merge(this.db, usuarioPath(editado.uid), camposPerfil(imagen ? { ...editado, imagen } : editado)),
+        { estilo: ESTILO_AVISO_PERFIL },
+      ),
+    );
+    if (resultado === 'noSubida') void this.avisos.fallo(TEXTOS_GUARDADO.fallo, ESTILO_AVISO_PERFIL);
+    return resultado === 'escrito';
   }
 
   verFile(event: Event): void {
@@ -216,9 +236,10 @@ export class PerfilStore implements OnDestroy {
   }
 
   /**
-   * Signs in again with `password`, removes everything of the user's own in one update, then deletes
-   * the account, and ends on the login screen. The account goes only after its data, so a failure on
-   * the way leaves it able to sign in and try again; a wrong password deletes nothing.
+   * Signs in again with `password`, removes everything of the user's own in one update, then the
+   * pictures its records named, then deletes the account, and ends on the login screen. The account
+   * goes only after its data, so a failure on the way leaves it able to sign in and try again; a
+   * wrong password deletes nothing.
    */
   async eliminarCuenta(password: string): Promise<void> {
     await this.dandoDeBaja.ejecutar(async () => {
@@ -246,7 +267,17 @@ export class PerfilStore implements OnDestroy {
     }
     try {
       const propios = await readValue(this.db, personalPath(user.uid));
+      // Only to name the pictures to delete: a read that fails leaves them, not the account.
+      const [vendidos, registro] = await Promise.all([
+        readValue(this.db, vendidosPath(user.uid)).catch(() => null),
+        readValue(this.db, usuarioPath(user.uid)).catch(() => null),
+      ]);
       await updateMany(this.db, escriturasDeBaja(user.uid, Object.keys(propios ?? {})));
+      // After the data, so no record names a deleted picture; before the account, whose token the
+      // storage rules want. Best effort: a picture not deleted is logged and the deletion goes on.
+      await Promise.all(
+        fotosDeBaja(propios, vendidos, registro).map((src) => this.almacen.borrarPropia(src, user.uid)),
+      );
       await deleteAccount(user);
     } catch (error) {
       console.error('Baja interrumpida:', error instanceof Error ? error.message : String(error));

@@ -1,12 +1,14 @@
 import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { subscribeList, updateMany, type PathWrite } from '../../data/database';
+import { escribirConFoto, esDataUrl, NumerosDeFoto, rutaFotoProducto } from '../../data/fotos';
 import { personalPath } from '../../data/paths';
+import { Almacen } from '../../storage.provider';
 import type { Producto } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { FotoEnCurso, ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { UnaALaVez, UnaPorClave } from '../../common/en-curso';
 import { Avisos } from '../../shell/avisos';
-import { Guardado } from '../../shell/guardado';
+import { Guardado, TEXTOS_GUARDADO } from '../../shell/guardado';
 import { TEXTO_PRECIO_INVALIDO, type CambioProducto } from '../../catalogue/producto-form/producto-form';
 import { precioValido } from '../../catalogue/precio';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil, TEXTOS_PERFIL } from '../avisos-perfil';
@@ -32,6 +34,8 @@ export class ProductosStore implements OnDestroy {
   private readonly guardado = inject(Guardado);
   private readonly espera = inject(EsperaPerfil);
   private readonly picker = inject(ImagePicker);
+  private readonly almacen = inject(Almacen);
+  private readonly numeros = new NumerosDeFoto();
   private readonly seguimiento = new Seguimiento();
   /** "Eliminar" and "Vendido" of one product: one of them at a time, and once. */
   private readonly acciones = new UnaPorClave();
@@ -130,14 +134,30 @@ export class ProductosStore implements OnDestroy {
       void this.avisos.fallo(TEXTO_PRECIO_INVALIDO, ESTILO_AVISO_PERFIL);
       return;
     }
-    const escritura = updateMany(this.db, escriturasEditar(conPrecioValido(editado, enVenta), enVenta));
-    const aceptada = await this.espera.presentLoading(
-      this.guardado.guardar(escritura, { estilo: ESTILO_AVISO_PERFIL }),
-    );
+    const aceptada = await this.espera.presentLoading(this.guardarConFoto(conPrecioValido(editado, enVenta), enVenta));
     const abierto = this._productoAEditar();
     // Typing after the tap opened a newer version of the form, which stays as it is either way.
     if (aceptada && abierto === editado) this._productoAEditar.set(null);
     if (!aceptada && abierto === null && this.uid === editado.uid) this._productoAEditar.set(editado);
+  }
+
+  /**
+   * A photo chosen in the form is uploaded before the copies are written with its URL; a failed
+   * upload writes nothing and is told as a failed save. The photo the product showed before stays
+   * stored: favourites copy the product, photo and all, and go on showing it.
+   */
+  private async guardarConFoto(editado: Producto, enVenta: Producto): Promise<boolean> {
+    const nueva = esDataUrl(editado.img) && editado.img !== enVenta.img;
+    const foto = nueva
+      ? { ruta: rutaFotoProducto(editado.uid, editado.uidProducto, this.numeros.siguiente()), dataUrl: editado.img }
+      : null;
+    const resultado = await escribirConFoto(this.almacen, editado.uid, foto, (img) =>
+      this.guardado.guardar(updateMany(this.db, escriturasEditar(img ? { ...editado, img } : editado, enVenta)), {
+        estilo: ESTILO_AVISO_PERFIL,
+      }),
+    );
+    if (resultado === 'noSubida') void this.avisos.fallo(TEXTOS_GUARDADO.fallo, ESTILO_AVISO_PERFIL);
+    return resultado === 'escrito';
   }
 
   verFile2(event: Event): void {

@@ -16,7 +16,7 @@ export interface DatosTarjeta {
   imports: [IonCard, IonCardContent],
   template: `
     <ion-card class="producto-card">
-      <img class="foto" loading="lazy" [src]="producto().img" [alt]="producto().titulo" />
+      <img class="foto" loading="lazy" decoding="async" [src]="producto().img" [alt]="producto().titulo" />
       <ion-card-content>
         <p class="titulo" data-test="titulo">{{ producto().titulo }}</p>
         <p class="precio" data-test="precio">
