@@ -24,19 +24,42 @@ export const TANDA = 24;
  */
 export const MARGEN_PX = 1200;
 
+/** True when both records hold the same fields with the same values (records of plain values). */
+function mismosCampos(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const claves = Object.keys(x);
+  return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
+}
+
 /**
  * The first items of a list, growing by batches at the reader's request. The count shown only
  * grows: a new delivery of the list keeps the items already shown, and so the reader's place.
+ * An item delivered again with the same fields is given as the very object shown before, so that
+ * a view checked only on a change of its input (OnPush) is not checked for it at all.
  */
-export class Tandas<T> {
+export class Tandas<T extends object> {
   private readonly cuantos = signal(PRIMERA_TANDA);
   /** The items shown. */
   readonly visibles: Signal<readonly T[]>;
   /** True while the list holds items not yet shown. */
   readonly hayMas: Signal<boolean>;
 
-  constructor(lista: Signal<readonly T[]>) {
-    this.visibles = computed(() => lista().slice(0, this.cuantos()));
+  constructor(lista: Signal<readonly T[]>, clave: (item: T) => string) {
+    let antes = new Map<string, T>();
+    this.visibles = computed(() => {
+      const ahora = new Map<string, T>();
+      const visibles = lista()
+        .slice(0, this.cuantos())
+        .map((item) => {
+          const visto = antes.get(clave(item));
+          const elegido = visto !== undefined && mismosCampos(visto, item) ? visto : item;
+          ahora.set(clave(item), elegido);
+          return elegido;
+        });
+      antes = ahora;
+      return visibles;
+    });
     this.hayMas = computed(() => lista().length > this.cuantos());
   }
 

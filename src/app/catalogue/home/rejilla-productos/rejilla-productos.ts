@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonCol, IonGrid, IonIcon, IonRow, IonText } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { heart, heartOutline } from 'ionicons/icons';
-import { textoPrecio } from '../../../data/builders';
+import { IonCol, IonGrid, IonRow } from '@ionic/angular';
 import type { Producto } from '../../../data/records';
 import { Favoritos } from '../../favoritos.service';
 import { AlAcercarse, Tandas } from '../por-tandas';
+import { TarjetaProductoCard } from '../tarjeta-producto/tarjeta-producto';
 
 /**
  * The feed's grid of cards. It lays out the first screenful and adds cards as the reader nears the
@@ -17,7 +15,7 @@ import { AlAcercarse, Tandas } from '../por-tandas';
   templateUrl: './rejilla-productos.html',
   styleUrl: './rejilla-productos.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AlAcercarse, IonButton, IonCard, IonCardContent, IonCol, IonGrid, IonIcon, IonRow, IonText],
+  imports: [AlAcercarse, IonCol, IonGrid, IonRow, TarjetaProductoCard],
 })
 export class ProductosGrid {
   private readonly favoritos = inject(Favoritos);
@@ -29,12 +27,7 @@ export class ProductosGrid {
   /** A card's empty heart was tapped. */
   readonly corazon = output<Producto>();
 
-  readonly tandas = new Tandas(this.productos);
-  readonly textoPrecio = textoPrecio;
-
-  constructor() {
-    addIcons({ heart, heartOutline });
-  }
+  readonly tandas = new Tandas(this.productos, (p) => p.uidProducto);
 
   esFavorito(p: Producto): boolean {
     return this.favoritos.esFavorito(p.uidProducto);

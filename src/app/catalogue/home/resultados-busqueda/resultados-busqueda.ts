@@ -21,6 +21,6 @@ export class ResultadosList {
   /** A row was tapped. */
   readonly abrir = output<Producto>();
 
-  readonly tandas = new Tandas(this.productos);
+  readonly tandas = new Tandas(this.productos, (p) => p.uidProducto);
   readonly textoPrecio = textoPrecio;
 }
