@@ -13,10 +13,11 @@ export default tseslint.config(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       // Screens are named after their routes (LoginPage, PerfilPage), not with a Component suffix;
-      // the parts of one screen after what they are (PerfilTab, ProductoCard, ProductoForm, a Banner, a header's Buttons).
+      // the parts of one screen after what they are (PerfilTab, ProductoCard, ProductoForm, a Banner, a
+      // header's Buttons, a Grid, a List).
       '@angular-eslint/component-class-suffix': [
         'error',
-        { suffixes: ['Page', 'Root', 'Tab', 'Card', 'Form', 'Banner', 'Buttons'] },
+        { suffixes: ['Page', 'Root', 'Tab', 'Card', 'Form', 'Banner', 'Buttons', 'Grid', 'List'] },
       ],
       // A component's class may hold nothing but its decorator.
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],

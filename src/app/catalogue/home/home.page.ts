@@ -1,6 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonButton,
   IonButtons,
   IonCard,
@@ -10,14 +9,10 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonMenuButton,
   IonRow,
   IonSearchbar,
   IonSkeletonText,
-  IonText,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
@@ -34,6 +29,8 @@ import { LUGAR_HOME, type Lugar } from '../../shell/lugares';
 import { RUTA_LOGIN, Sesion } from '../../shell/sesion';
 import { Favoritos } from '../favoritos.service';
 import { FeedComputation, buscar } from '../feed';
+import { ProductosGrid } from './rejilla-productos/rejilla-productos';
+import { ResultadosList } from './resultados-busqueda/resultados-busqueda';
 
 /** The value a search bar reports with each change of its text. */
 export interface SearchChange {
@@ -67,7 +64,6 @@ export function textoSinCoincidencias(texto: string): string {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
-    IonAvatar,
     IonButton,
     IonButtons,
     IonCard,
@@ -77,15 +73,13 @@ export function textoSinCoincidencias(texto: string): string {
     IonGrid,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
     IonMenuButton,
     IonRow,
     IonSearchbar,
     IonSkeletonText,
-    IonText,
     IonToolbar,
+    ProductosGrid,
+    ResultadosList,
   ],
   providers: [Favoritos],
 })

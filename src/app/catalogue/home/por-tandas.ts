@@ -1,0 +1,126 @@
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  output,
+  signal,
+  type Signal,
+} from '@angular/core';
+
+/**
+ * How many items a list shows at first: more than the widest screen shows at once (six cards a
+ * row, three rows), so the first screenful is complete without waiting for a scroll.
+ */
+export const PRIMERA_TANDA = 24;
+/** How many more items each approach of the list's end adds. */
+export const TANDA = 24;
+/**
+ * How far ahead of the visible area the list grows: about a phone screen and a half, so that a
+ * flick finds cards already laid out rather than an end that fills in.
+ */
+export const MARGEN_PX = 1200;
+
+/** True when both records hold the same fields with the same values (records of plain values). */
+function mismosCampos(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const claves = Object.keys(x);
+  return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
+}
+
+/**
+ * The first items of a list, growing by batches at the reader's request. The count shown only
+ * grows: a new delivery of the list keeps the items already shown, and so the reader's place.
+ * An item delivered again with the same fields is given as the very object shown before, so that
+ * a view checked only on a change of its input (OnPush) is not checked for it at all.
+ */
+export class Tandas<T extends object> {
+  private readonly cuantos = signal(PRIMERA_TANDA);
+  /** The items shown. */
+  readonly visibles: Signal<readonly T[]>;
+  /** True while the list holds items not yet shown. */
+  readonly hayMas: Signal<boolean>;
+
+  constructor(lista: Signal<readonly T[]>, clave: (item: T) => string) {
+    let antes = new Map<string, T>();
+    this.visibles = computed(() => {
+      const ahora = new Map<string, T>();
+      const visibles = lista()
+        .slice(0, this.cuantos())
+        .map((item) => {
+          const visto = antes.get(clave(item));
+          const elegido = visto !== undefined && mismosCampos(visto, item) ? visto : item;
+          ahora.set(clave(item), elegido);
+          return elegido;
+        });
+      antes = ahora;
+      return visibles;
+    });
+    this.hayMas = computed(() => lista().length > this.cuantos());
+  }
+
+  /** One batch more. */
+  mas(): void {
+    if (this.hayMas()) this.cuantos.update((n) => n + TANDA);
+  }
+}
+
+/** The scrolling element of an Ionic content area, as its custom element offers it. */
+interface ContenidoConScroll extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/**
+ * Put on an empty element after a list: tells when the element comes within `MARGEN_PX` of the
+ * visible part of the content area that scrolls it (the whole window outside one). After each
+ * notice it looks again once the page has rendered, so that a list still too short to reach past
+ * the margin keeps growing without waiting for a scroll.
+ */
+@Directive({ selector: '[appAlAcercarse]' })
+export class AlAcercarse {
+  private readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+  private observer: IntersectionObserver | null = null;
+  private terminado = false;
+
+  /** The element came within reach of the visible area: the notice carries the observation. */
+  readonly appAlAcercarse = output<IntersectionObserverEntry>();
+
+  constructor() {
+    afterNextRender(() => void this.empezar());
+    inject(DestroyRef).onDestroy(() => {
+      this.terminado = true;
+      this.observer?.disconnect();
+    });
+  }
+
+  private async empezar(): Promise<void> {
+    const contenido = this.host.closest('ion-content') as ContenidoConScroll | null;
+    const root = typeof contenido?.getScrollElement === 'function' ? await contenido.getScrollElement() : null;
+    if (this.terminado) return;
+    this.observer = new IntersectionObserver((entries) => this.visto(entries), {
+      root,
+      rootMargin: `${MARGEN_PX}px 0px`,
+    });
+    this.observer.observe(this.host);
+  }
+
+  private visto(entries: readonly IntersectionObserverEntry[]): void {
+    const cerca = entries.find((e) => e.isIntersecting);
+    if (!cerca) return;
+    this.appAlAcercarse.emit(cerca);
+    // Observing anew reports the position once more, as it is after the added items.
+    afterNextRender(
+      () => {
+        if (this.terminado || !this.observer) return;
+        this.observer.unobserve(this.host);
+        this.observer.observe(this.host);
+      },
+      { injector: this.injector },
+    );
+  }
+}

@@ -1,0 +1,186 @@
+import { Component, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { Producto } from '../../../data/records';
+import { Favoritos } from '../../favoritos.service';
+import { PRIMERA_TANDA, TANDA } from '../por-tandas';
+import { ObservadorDePrueba } from '../testing-intersection';
+import { ProductosGrid } from './rejilla-productos';
+
+function producto(i: number): Producto {
+  return {
+    uidProducto: String(1_700_000_000_000 + i),
+    uid: 'ana',
+    creadorEmail: 'ana@example.test',
+    creadorNombre: 'Ana',
+    creadorImg: 'https://example.test/a.png',
+    fecha: '1/2/2026',
+    categoria: 'Juguetes',
+    titulo: `Producto ${i}`,
+    descripcion: 'Como nuevo',
+    precio: i,
+    moneda: 'Euros',
+    img: `https://example.test/p/${i}.jpg`,
+    lat: 41.39,
+    lng: 2.16,
+    latRef: 51.39,
+  };
+}
+
+const MIL = Array.from({ length: 1000 }, (_, i) => producto(i));
+
+@Component({
+  imports: [ProductosGrid],
+  template: `<app-rejilla-productos
+    [productos]="productos()"
+    (abrir)="abiertos.push($event.uidProducto)"
+    (corazon)="corazones.push($event.uidProducto)"
+  />`,
+})
+class HostPage {
+  readonly productos = signal<readonly Producto[]>(MIL);
+  readonly abiertos: string[] = [];
+  readonly corazones: string[] = [];
+}
+
+let restaurar: () => void;
+const favoritos = signal<readonly string[]>([]);
+
+beforeEach(() => {
+  restaurar = ObservadorDePrueba.instalar();
+  favoritos.set([]);
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: Favoritos,
+        useValue: { esFavorito: (id: string) => favoritos().includes(id), ocupado: () => false } as Partial<Favoritos>,
+      },
+    ],
+  });
+});
+
+afterEach(() => restaurar());
+
+async function render(productos: readonly Producto[] = MIL) {
+  const fixture = TestBed.createComponent(HostPage);
+  fixture.componentInstance.productos.set(productos);
+  await estable(fixture);
+  const el = fixture.nativeElement as HTMLElement;
+  const tarjetas = () => [...el.querySelectorAll<HTMLElement>('ion-card[data-producto]')];
+  return { fixture, host: fixture.componentInstance, el, tarjetas };
+}
+
+async function estable(fixture: ComponentFixture<HostPage>): Promise<void> {
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+/** The reader scrolls near the end of what is shown. */
+async function acercarse(fixture: ComponentFixture<HostPage>): Promise<void> {
+  ObservadorDePrueba.acercar();
+  await estable(fixture);
+}
+
+const ids = (cards: readonly HTMLElement[]) => cards.map((c) => c.dataset['producto']);
+
+describe('ProductosGrid', () => {
+  it('lays out the first screenful of a thousand products, in feed order', async () => {
+    const { tarjetas } = await render();
+    expect(ids(tarjetas())).toEqual(MIL.slice(0, PRIMERA_TANDA).map((p) => p.uidProducto));
+    expect(ObservadorDePrueba.observados()).toBe(1);
+  });
+
+  it('adds a batch each time the end comes near, keeping the cards already shown', async () => {
+    const { fixture, tarjetas } = await render();
+    const primeras = tarjetas();
+    await acercarse(fixture);
+    expect(tarjetas()).toHaveLength(PRIMERA_TANDA + TANDA);
+    expect(tarjetas().slice(0, PRIMERA_TANDA)).toEqual(primeras);
+    primeras.forEach((card, i) => expect(tarjetas()[i]).toBe(card));
+    await acercarse(fixture);
+    expect(tarjetas()).toHaveLength(PRIMERA_TANDA + 2 * TANDA);
+  });
+
+  it('shows every product of a short feed and then watches no end', async () => {
+    const pocos = MIL.slice(0, PRIMERA_TANDA + 3);
+    const { fixture, tarjetas } = await render(pocos);
+    await acercarse(fixture);
+    expect(ids(tarjetas())).toEqual(pocos.map((p) => p.uidProducto));
+    expect(ObservadorDePrueba.observados()).toBe(0);
+  });
+
+  it('on a delivery with one product changed, changes that card only and keeps how many are shown', async () => {
+    const { fixture, host, el, tarjetas } = await render();
+    await acercarse(fixture);
+    const antes = tarjetas();
+    const nodos = [...el.querySelectorAll('ion-col, img, h3, .precio')];
+    // A delivery brings new objects for every product, the fifth with a new title and price.
+    const entrega = MIL.map((p) => ({ ...p }));
+    entrega[4] = { ...entrega[4], titulo: 'Cuna de madera', precio: 70 };
+    host.productos.set(entrega);
+    await estable(fixture);
+
+    expect(tarjetas()).toHaveLength(antes.length);
+    antes.forEach((card, i) => expect(tarjetas()[i]).toBe(card));
+    expect([...el.querySelectorAll('ion-col, img, h3, .precio')]).toEqual(nodos);
+    const cambiada = tarjetas()[4];
+    expect(cambiada.querySelector('h3')?.textContent).toBe('Cuna de madera');
+    expect(cambiada.querySelector('img')?.getAttribute('alt')).toBe('Cuna de madera');
+    expect(cambiada.closest('ion-col')?.getAttribute('aria-label')).toBe('Cuna de madera');
+    expect(cambiada.querySelector('.precio')?.textContent?.trim()).toBe('70 €');
+    expect(tarjetas()[3].querySelector('h3')?.textContent).toBe('Producto 3');
+  });
+
+  it('keeps the shown cards when a product is published at the end', async () => {
+    const { fixture, host, tarjetas } = await render(MIL.slice(0, 30));
+    await acercarse(fixture);
+    const antes = tarjetas();
+    host.productos.set([...MIL.slice(0, 30), producto(5000)]);
+    await estable(fixture);
+    expect(tarjetas().slice(0, 30)).toEqual(antes);
+    expect(tarjetas()[30].dataset['producto']).toBe(producto(5000).uidProducto);
+  });
+
+  it('lazily loads each picture, with its title as the name of the card and the picture', async () => {
+    const { tarjetas } = await render();
+    const img = tarjetas()[2].querySelector('img');
+    expect([img?.getAttribute('loading'), img?.getAttribute('decoding'), img?.getAttribute('src')]).toEqual([
+      'lazy',
+      'async',
+      'https://example.test/p/2.jpg',
+    ]);
+    expect(tarjetas()[2].closest('ion-col')?.getAttribute('aria-label')).toBe('Producto 2');
+  });
+
+  it.each<[string, (card: HTMLElement) => void, 'abiertos' | 'corazones']>([
+    ['a click on the picture opens the product', (card) => card.querySelector('img')?.click(), 'abiertos'],
+    [
+      'Enter on the picture opens the product',
+      (card) => card.querySelector('img')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })),
+      'abiertos',
+    ],
+    [
+      'Space on the picture opens the product',
+      (card) => card.querySelector('img')?.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' })),
+      'abiertos',
+    ],
+    [
+      'the empty heart asks for a favourite',
+      (card) => card.querySelector<HTMLElement>('[data-test="corazon"]')?.click(),
+      'corazones',
+    ],
+  ])('%s', async (_case, tap, salida) => {
+    const { host, tarjetas } = await render();
+    tap(tarjetas()[7]);
+    expect([host.abiertos, host.corazones]).toEqual(
+      salida === 'abiertos' ? [[MIL[7].uidProducto], []] : [[], [MIL[7].uidProducto]],
+    );
+  });
+
+  it('fills the heart of a favourite, and only its own', async () => {
+    const { fixture, tarjetas } = await render();
+    favoritos.set([MIL[1].uidProducto]);
+    await estable(fixture);
+    const lleno = (card: HTMLElement) => card.querySelector('[data-test="en-favoritos"]') !== null;
+    expect(tarjetas().slice(0, 3).map(lleno)).toEqual([false, true, false]);
+  });
+});

@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonAvatar, IonItem, IonLabel, IonList, IonText } from '@ionic/angular';
+import { textoPrecio } from '../../../data/builders';
+import type { Producto } from '../../../data/records';
+import { AlAcercarse, Tandas } from '../por-tandas';
+
+/**
+ * The search's list of results: the first screenful, then more rows as the reader nears the end;
+ * a new delivery keeps the rows shown (by product id).
+ */
+@Component({
+  selector: 'app-resultados-busqueda',
+  templateUrl: './resultados-busqueda.html',
+  styleUrl: './resultados-busqueda.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [AlAcercarse, IonAvatar, IonItem, IonLabel, IonList, IonText],
+})
+export class ResultadosList {
+  /** The products found, in the order they are shown. */
+  readonly productos = input.required<readonly Producto[]>();
+  /** A row was tapped. */
+  readonly abrir = output<Producto>();
+
+  readonly tandas = new Tandas(this.productos, (p) => p.uidProducto);
+  readonly textoPrecio = textoPrecio;
+}
