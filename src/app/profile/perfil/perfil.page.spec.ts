@@ -9,7 +9,7 @@ import type { Producto, Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Conexion } from '../../shell/conexion';
-import { conSesion } from '../../shell/sesion';
+import { Sesion, conSesion } from '../../shell/sesion';
 import { PerfilPage } from './perfil.page';
 
 const ana: Usuario = { nombre: 'Ana', email: 'ana@example.test', imagen: 'https://example.test/a.png', uid: 'u-ana' };
@@ -44,6 +44,8 @@ function createPage(place: string): { page: PerfilPage; auth: AuthStream; naviga
       { provide: LoadingController, useValue: {} },
       { provide: KeyValueStore, useValue: {} },
       { provide: Conexion, useValue: { conectada: signal(true).asReadonly() } },
+      // The session's own watching is not the screen's: only the screen's listeners are counted.
+      { provide: Sesion, useValue: { usuario: signal(null).asReadonly() } as unknown as Sesion },
     ],
   });
   // The markup is the kit's; what is under test is the screen's state.
