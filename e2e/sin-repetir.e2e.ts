@@ -214,6 +214,8 @@ describe('the session’s data, delivered once', () => {
     const cambio = socket.marca();
     await admin(app.cloud, 'PATCH', `post/${productos[2].uidProducto}`, { titulo: 'Patinete azul' });
     await expect.poll(() => tarjetas(page, productos)).toEqual(['Cuna de viaje', 'Trona plegable', 'Patinete azul']);
+    // The change's own message is the mark: what the server sent before it came before it.
+    await expect.poll(() => datosDe(socket.desde(cambio).recibidos, sesion).length).toBeGreaterThan(0);
     const trasElCambio = socket.desde(cambio);
 
     // Nothing listened to again, nothing of the followed nodes delivered again.
@@ -229,6 +231,12 @@ describe('the session’s data, delivered once', () => {
     expect(rutas.filter((r) => !r.startsWith(`post/${productos[2].uidProducto}`))).toEqual([]);
     expect(trasElCambio.recibidos.filter((m) => m.texto.includes(FOTO.slice(0, 100)))).toEqual([]);
     expect(trasElCambio.caracteres).toBeLessThan(1_000);
+    // Over the whole journey, the change included: nothing else of the followed nodes.
+    const todo = socket.desde(marca);
+    expect(todo.enviados.filter((m) => sesion.test(m.ruta))).toEqual([]);
+    expect(
+      datosDe(todo.recibidos, sesion).filter((m) => !m.ruta.startsWith(`post/${productos[2].uidProducto}`)),
+    ).toEqual([]);
     await socket.cerrar();
   });
 
