@@ -20,7 +20,7 @@ export class Favoritos {
   private readonly db = inject(FIREBASE_DB);
   private readonly guardado = inject(Guardado);
   private readonly catalogo = inject(Catalogo);
-  /** The product ids of the entries; absent until delivered. */
+  /** The product ids of the entries as last delivered; none until then. */
   private readonly uidFavoritos = computed(() => new Set((this.catalogo.favoritos() ?? []).map((f) => f.uidProducto)));
   /** One add per heart at a time, keyed by product. */
   private readonly agregando = new UnaPorClave();
