@@ -1,21 +1,7 @@
 import type { Database } from 'firebase/database';
-import { pushFavorito, subscribeList, type OnCancel, type Pushed, type Unsubscribe } from '../data/database.js';
+import { pushFavorito, type Pushed } from '../data/database.js';
 import { favoritosPath } from '../data/paths.js';
-import type { Favorito, Producto } from '../data/records.js';
-
-/**
- * `getFavoritos`: follows `favoritos/{uid}` as a list, in the order of adding; nothing starts
- * without a user. `onCancel` hears of a refused or failed subscription.
- */
-export function getFavoritos(
-  db: Database,
-  uid: string | null,
-  deliver: (entradas: readonly Favorito[]) => void,
-  onCancel?: OnCancel,
-): Unsubscribe {
-  if (!uid) return () => undefined;
-  return subscribeList(db, favoritosPath(uid), deliver, onCancel);
-}
+import type { Producto } from '../data/records.js';
 
 /**
  * `agregarAMisFavoritos`: a snapshot copy of the product under the holder's favourites, then its

@@ -1,5 +1,5 @@
 import type { Producto, Usuario } from '../data/records';
-import { FeedComputation, buscar, filtrarProductos } from './feed';
+import { Cercania, buscar, filtrarProductos, mismosProductos, sinBloqueados } from './feed';
 
 const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
 const MOSCU = { lat: 55.7558, lng: 37.6173 };
@@ -42,42 +42,63 @@ describe('feed computation', () => {
     expect(filtrarProductos(lista, viewer).map((p) => p.uidProducto)).toEqual(['1700000000001', '1700000000004']);
   });
 
-  it.each([
-    ['record first', (f: FeedComputation) => [f.entregarUsuario(viewer), f.entregarProductos(lista)]],
-    ['list first', (f: FeedComputation) => [f.entregarProductos(lista), f.entregarUsuario(viewer)]],
-  ])('waits for both deliveries and gives the same feed with the %s', (_case, deliver) => {
-    const [first, second] = deliver(new FeedComputation());
-    expect(first).toBeUndefined();
-    expect(second).toEqual([cerca1, cerca2]);
-  });
-
-  it('rebuilds from each delivery, never appending, and waits again after a restart', () => {
-    const f = new FeedComputation();
-    f.entregarUsuario(viewer);
-    f.entregarProductos(lista);
-    expect(f.entregarProductos(lista)).toEqual([cerca1, cerca2]);
-    expect(f.entregarProductos([cerca2])).toEqual([cerca2]);
-    // A change of the viewer's stored position re-filters the same list.
-    expect(f.entregarUsuario({ ...viewer, ...MOSCU, latRef: MOSCU.lat + 10 })).toEqual([]);
-
-    f.reiniciar();
-    expect(f.entregarProductos(lista)).toBeUndefined();
-    expect(f.entregarUsuario(viewer)).toEqual([cerca1, cerca2]);
-  });
-
   it.each<[string, Usuario | null]>([
     ['no user record', null],
     ['a record without a position', { nombre: 'C', email: '', imagen: '', uid: 'c' }],
   ])('gives an empty feed to a viewer with %s', (_case, record) => {
-    const f = new FeedComputation();
-    f.entregarProductos(lista);
-    expect(f.entregarUsuario(record)).toEqual([]);
+    expect(new Cercania().filtrar(lista, { lat: record?.lat, lng: record?.lng })).toEqual([]);
   });
 
   it('gives an empty feed for an empty product list', () => {
-    const f = new FeedComputation();
-    f.entregarUsuario(viewer);
-    expect(f.entregarProductos([])).toEqual([]);
+    expect(new Cercania().filtrar([], viewer)).toEqual([]);
+  });
+
+  it('tests a product again only when its object is new or the position changed', () => {
+    let lecturas = 0;
+    const contado = (p: Producto): Producto => {
+      const lat = p.lat;
+      return Object.defineProperty({ ...p }, 'lat', {
+        get: () => {
+          lecturas += 1;
+          return lat;
+        },
+      });
+    };
+    const [a, b] = [contado(cerca1), contado(lejos)];
+    const cercania = new Cercania();
+    expect(cercania.filtrar([a, b], viewer)).toEqual([a]);
+    const primeras = lecturas;
+    expect(primeras).toBeGreaterThan(0);
+    expect(cercania.filtrar([a, b], { ...viewer })).toEqual([a]);
+    expect(lecturas).toBe(primeras);
+    const c = contado(cerca2);
+    expect(cercania.filtrar([a, b, c], viewer)).toEqual([a, c]);
+    expect(lecturas).toBe(primeras + primeras / 2);
+    expect(cercania.filtrar([a, b, c], MOSCU)).toEqual([b]);
+    expect(lecturas).toBe(primeras * 3);
+  });
+});
+
+describe('blocked owners and unchanged lists', () => {
+  const deAna = { ...cerca1, uid: 'ana' };
+  const deCarla = { ...cerca2, uid: 'carla' };
+
+  it.each<[string, string[], Producto[]]>([
+    ['nobody blocked keeps the list', [], [deAna, deCarla]],
+    ['a blocked owner is left out', ['ana'], [deCarla]],
+    ['a block of someone else changes nothing', ['dario'], [deAna, deCarla]],
+  ])('%s', (_case, bloqueados, expected) => {
+    expect(sinBloqueados([deAna, deCarla], new Set(bloqueados))).toEqual(expected);
+  });
+
+  it.each<[string, Producto[] | undefined, Producto[] | undefined, boolean]>([
+    ['the same objects in the same order', [deAna, deCarla], [deAna, deCarla], true],
+    ['the same objects in another order', [deAna, deCarla], [deCarla, deAna], false],
+    ['an equal copy of one', [deAna], [{ ...deAna }], false],
+    ['one list missing', [deAna], undefined, false],
+    ['both missing', undefined, undefined, true],
+  ])('takes as unchanged %s', (_case, a, b, same) => {
+    expect(mismosProductos(a, b)).toBe(same);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Producto, Usuario } from '../data/records.js';
+import type { Producto } from '../data/records.js';
 import { calcularDistancia, type Coordenadas } from './proximidad.js';
 
 /** The feed: the products that pass the proximity test against the viewer, in list order. */
@@ -11,41 +11,53 @@ export function filtrarProductos(productos: readonly Producto[], viewer: Coorden
 }
 
 /**
- * The feed computation over two subscriptions, the viewer's record and the product list. It gives
- * a feed only once both have delivered since the last `reiniciar`, and the feed depends only on
- * the latest value of each, never on which came first.
+ * The proximity test of the feed, remembered per product for one viewer position: a delivery in
+ * which one product changed tests that one again, since the others keep their objects. A new
+ * position forgets everything.
  */
-export class FeedComputation {
-  private usuario: Usuario | null | undefined = undefined;
-  private productos: readonly Producto[] | undefined = undefined;
+export class Cercania {
+  private lat: unknown = undefined;
+  private lng: unknown = undefined;
+  private memo = new WeakMap<Producto, boolean>();
 
-  /** Forgets both deliveries, as when the two subscriptions start again. */
-  reiniciar(): void {
-    this.usuario = undefined;
-    this.productos = undefined;
+  /** The products that pass the test against `viewer`, in list order. */
+  filtrar(productos: readonly Producto[], viewer: Coordenadas): Producto[] {
+    if (!Object.is(viewer.lat, this.lat) || !Object.is(viewer.lng, this.lng)) {
+      this.lat = viewer.lat;
+      this.lng = viewer.lng;
+      this.memo = new WeakMap();
+    }
+    const filtrados: Producto[] = [];
+    for (const producto of productos) {
+      if (this.cerca(producto, viewer)) filtrados.push(producto);
+    }
+    return filtrados;
   }
 
-  /** A delivery of the viewer's record (null when absent); the new feed, or undefined while the list is awaited. */
-  entregarUsuario(usuario: Usuario | null): Producto[] | undefined {
-    this.usuario = usuario;
-    return this.calcular();
+  private cerca(producto: Producto, viewer: Coordenadas): boolean {
+    // A malformed record may be no object at all: it is tested, not remembered.
+    if (typeof producto !== 'object') return calcularDistancia(viewer, producto);
+    let cerca = this.memo.get(producto);
+    if (cerca === undefined) {
+      cerca = calcularDistancia(viewer, producto);
+      this.memo.set(producto, cerca);
+    }
+    return cerca;
   }
+}
 
-  /** A delivery of the product list; the new feed, or undefined while the record is awaited. */
-  entregarProductos(productos: readonly Producto[]): Producto[] | undefined {
-    this.productos = productos;
-    return this.calcular();
-  }
+/** The products whose owner is not among `bloqueados`, in list order. */
+export function sinBloqueados(productos: readonly Producto[], bloqueados: ReadonlySet<string>): readonly Producto[] {
+  if (bloqueados.size === 0) return productos;
+  return productos.filter((p) => !bloqueados.has(p.uid));
+}
 
-  /** The products of the latest list, whatever their distance: what the search looks through. */
-  get todos(): readonly Producto[] {
-    return this.productos ?? [];
-  }
-
-  private calcular(): Producto[] | undefined {
-    if (this.usuario === undefined || this.productos === undefined) return undefined;
-    return filtrarProductos(this.productos, { lat: this.usuario?.lat, lng: this.usuario?.lng });
-  }
+/** Whether two lists hold the same objects in the same order: a recomputed list equal to the last is not new. */
+export function mismosProductos(a: readonly Producto[] | undefined, b: readonly Producto[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

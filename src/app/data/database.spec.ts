@@ -14,6 +14,7 @@ import {
   replace,
   subscribeByChild,
   subscribeByKey,
+  subscribeChildren,
   subscribeList,
   subscribeValue,
   updateMany,
@@ -152,6 +153,56 @@ describe('subscribe to the children as a list', () => {
     expect(pushes.map((pushed) => pushed.key)).toEqual(pushes.map((pushed) => pushed.key).sort());
     const all = await seen.until((l) => l.length === 4);
     expect(all.map((m) => m.mensaje)).toEqual(texts);
+    stop();
+  });
+});
+
+describe('subscribe to the children one by one', () => {
+  /** What a child-by-child subscription heard, one line per event, and the keys of each complete change. */
+  function escuchar(db: Database) {
+    const events: string[] = [];
+    const changes = new Deliveries<string[]>();
+    const stop = subscribeChildren<Producto>(db, postsPath(), {
+      put: (key, value) => events.push(`put ${key} ${value.titulo}`),
+      removed: (key) => events.push(`removed ${key}`),
+      complete: (keys) => {
+        events.push('complete');
+        changes.deliver(keys());
+      },
+    });
+    return { events, changes, stop };
+  }
+
+  it('tells each child once, then the change complete with the keys in key order; later only what changed', async () => {
+    const { db, other } = pair();
+    const [p1, p2, p3] = ['1700000000001', '1700000000002', '1700000000003'].map((id) => unProducto(id, ana));
+    await updateMany(other, [write(postPath(p2.uidProducto), p2), write(postPath(p1.uidProducto), p1)]);
+    const { events, changes, stop } = escuchar(db);
+    expect(await changes.until(() => true)).toEqual([p1.uidProducto, p2.uidProducto]);
+    expect(events).toEqual([`put ${p1.uidProducto} ${p1.titulo}`, `put ${p2.uidProducto} ${p2.titulo}`, 'complete']);
+
+    events.length = 0;
+    const next = changes.next();
+    await merge(other, postPath(p2.uidProducto), { titulo: 'Trona' });
+    expect(await next).toEqual([p1.uidProducto, p2.uidProducto]);
+    expect(events).toEqual([`put ${p2.uidProducto} Trona`, 'complete']);
+
+    events.length = 0;
+    const last = changes.until((keys) => keys.includes(p3.uidProducto) && !keys.includes(p1.uidProducto));
+    await updateMany(other, [write(postPath(p3.uidProducto), p3), write(postPath(p1.uidProducto), null)]);
+    expect(await last).toEqual([p2.uidProducto, p3.uidProducto]);
+    expect(events.filter((e) => e !== 'complete')).toEqual([
+      `removed ${p1.uidProducto}`,
+      `put ${p3.uidProducto} ${p3.titulo}`,
+    ]);
+    stop();
+  });
+
+  it('completes once for an absent node, with no keys', async () => {
+    const { db } = pair();
+    const { events, changes, stop } = escuchar(db);
+    expect(await changes.until(() => true)).toEqual([]);
+    expect(events).toEqual(['complete']);
     stop();
   });
 });

@@ -1,6 +1,9 @@
 import {
   equalTo,
   get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   orderByKey,
@@ -69,6 +72,59 @@ export function subscribeList<T>(
   onCancel?: OnCancel,
 ): Unsubscribe {
   return listen(ref(db, path.text), (snap) => deliver(valuesOf<T>(snap)), onCancel);
+}
+
+/** What a subscription child by child hears: each child's new value, and the moment a change is complete. */
+export interface ChildEvents<T> {
+  /** A child appeared, or changed: its key and whole new value. */
+  readonly put: (key: string, value: T) => void;
+  readonly removed: (key: string) => void;
+  /**
+   * Called after the children's events of each change (and once for an absent node), with the
+   * keys in key order; none of the children's values is read here.
+   */
+  readonly complete: (keys: () => string[]) => void;
+}
+
+/**
+ * A list followed child by child on one listen: only the children that changed are read, so that
+ * a reader can keep the unchanged ones as they are. The keys are listed only when asked for.
+ */
+export function subscribeChildren<T>(
+  db: Database,
+  path: DbPath<Children<T>>,
+  events: ChildEvents<T>,
+  onCancel?: OnCancel,
+): Unsubscribe {
+  const node = ref(db, path.text);
+  let cancelled = false;
+  // The service cancels all four registrations together: it is told once.
+  const cancel = (error: Error): void => {
+    if (cancelled) return;
+    cancelled = true;
+    onCancel?.(error);
+  };
+  const put = (snap: DataSnapshot): void => {
+    if (snap.key !== null) events.put(snap.key, snap.val() as T);
+  };
+  const offs = [
+    onChildAdded(node, put, cancel),
+    onChildChanged(node, put, cancel),
+    onChildRemoved(node, (snap) => snap.key !== null && events.removed(snap.key), cancel),
+    // The SDK raises a change's value event after its children's events.
+    onValue(node, (snap) => events.complete(() => keysOf(snap)), cancel),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+function keysOf(snap: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snap.forEach((child) => {
+    if (child.key !== null) keys.push(child.key);
+  });
+  return keys;
 }
 
 /** The child with key `key` as the map `{ [key]: value }`, or null when there is none. */

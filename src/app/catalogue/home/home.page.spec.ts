@@ -5,7 +5,9 @@ import type { Auth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Bloqueos } from '../../moderation/bloqueos.service';
 import { Conexion } from '../../shell/conexion';
+import { Catalogo } from '../catalogo.service';
 import { Sesion } from '../../shell/sesion';
 import { HomePage } from './home.page';
 
@@ -20,6 +22,19 @@ function create(user: Pick<User, 'uid'> | null) {
       { provide: Conexion, useValue: { conectada: signal(true) } as unknown as Conexion },
       // The taps under test reach no database: signed out they stop, on the own product too.
       { provide: FIREBASE_DB, useValue: {} as Database },
+      // Nothing delivered: the session's data stays on its way.
+      {
+        provide: Catalogo,
+        useValue: {
+          productos: signal(undefined),
+          usuario: signal(undefined),
+          favoritos: signal(undefined),
+          falloProductos: signal(false),
+          falloUsuario: signal(false),
+          falloFavoritos: signal(false),
+        } as unknown as Catalogo,
+      },
+      { provide: Bloqueos, useValue: { bloqueados: signal(new Set<string>()) } as unknown as Bloqueos },
       {
         provide: NavController,
         useValue: {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, linkedSignal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonAvatar,
@@ -23,13 +23,11 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, heartOutline } from 'ionicons/icons';
 import { textoPrecio } from '../../data/builders';
-import { subscribeByKey, type Unsubscribe } from '../../data/database';
-import { InvalidIdError, postsPath } from '../../data/paths';
 import type { Producto } from '../../data/records';
-import { FIREBASE_DB } from '../../firebase.providers';
 import { AccionesUsuarioButtons } from '../../moderation/acciones-usuario/acciones-usuario';
 import type { EstiloAviso } from '../../shell/avisos';
 import { Sesion } from '../../shell/sesion';
+import { Catalogo } from '../catalogo.service';
 import { Favoritos } from '../favoritos.service';
 import { esPropio, rutaChat } from './detalle';
 
@@ -44,8 +42,9 @@ export const TEXTOS_DETALLE = {
 } as const;
 
 /**
- * One product on sale in full, followed live, with the heart and the way to its seller. The
- * operations keep the names the screen is documented with (`cargarProducto`, `irChat`, …).
+ * One product on sale in full, followed live from the session's catalogue (the screen opens no
+ * listener of its own), with the heart and the way to its seller. The operations keep the names
+ * the screen is documented with (`irChat`, `agregarAMisFavoritos`, …).
  */
 @Component({
   selector: 'app-ver-producto',
@@ -75,16 +74,24 @@ export const TEXTOS_DETALLE = {
   providers: [Favoritos],
 })
 export class VerProductoPage {
-  private readonly db = inject(FIREBASE_DB);
   private readonly nav = inject(NavController);
+  private readonly catalogo = inject(Catalogo);
   private readonly favoritos = inject(Favoritos);
 
   private readonly uidProducto = inject(ActivatedRoute).snapshot.paramMap.get('uidProducto') ?? '';
   /** The viewer, as signed in when the screen was made. */
   private readonly uid = inject(Sesion).usuario()?.uid ?? null;
-  private readonly record = signal<Producto | null>(null);
-  private readonly propio = signal(false);
-  private readonly productoCancelado = signal(false);
+  // A catalogue without the product (removed meanwhile), or an address that names none, leaves the
+  // last values shown: the labels without values when there were none.
+  private readonly record = linkedSignal<Producto | undefined, Producto | null>({
+    source: () => this.catalogo.producto(this.uidProducto),
+    computation: (p, anterior) => p ?? anterior?.value ?? null,
+  });
+  private readonly propio = linkedSignal<Producto | null, boolean>({
+    source: this.record,
+    computation: (p, anterior) => (anterior?.value ?? false) || esPropio(p, this.uid),
+  });
+  private readonly productoCancelado = this.catalogo.falloProductos;
 
   /** The product; null until first delivered. */
   readonly producto = this.record.asReadonly();
@@ -131,48 +138,14 @@ export class VerProductoPage {
     ];
   });
 
-  private stream: Unsubscribe | null = null;
-
   constructor() {
     addIcons({ chatbubbles, heart, heartOutline });
-    inject(DestroyRef).onDestroy(() => this.stream?.());
-    this.cargarProducto();
-    this.favoritos.seguir(this.uid);
-  }
-
-  private cargarProducto(): void {
-    this.productoCancelado.set(false);
-    try {
-      this.stream = subscribeByKey(
-        this.db,
-        postsPath(),
-        this.uidProducto,
-        (map) => {
-          // A delivery without the product (removed meanwhile) leaves the last values shown.
-          const p = map?.[this.uidProducto];
-          if (!p) return;
-          this.record.set(p);
-          if (esPropio(p, this.uid)) this.propio.set(true);
-        },
-        (error) => {
-          console.error('Producto no disponible:', error.message);
-          this.productoCancelado.set(true);
-        },
-      );
-    } catch (error) {
-      // An address whose id could name no product shows the labels without values.
-      if (!(error instanceof InvalidIdError)) throw error;
-    }
   }
 
   /** "Reintentar": the subscriptions that were refused or failed start again. */
   reintentar(): void {
-    if (this.productoCancelado()) {
-      this.stream?.();
-      this.stream = null;
-      this.cargarProducto();
-    }
-    if (this.favoritos.fallo()) this.favoritos.seguir(this.uid);
+    this.catalogo.reintentarProductos();
+    this.favoritos.reintentar();
   }
 
   agregarAMisFavoritos(): void {

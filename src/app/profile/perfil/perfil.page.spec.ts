@@ -44,7 +44,7 @@ function createPage(place: string): { page: PerfilPage; auth: AuthStream; naviga
       { provide: LoadingController, useValue: {} },
       { provide: KeyValueStore, useValue: {} },
       { provide: Conexion, useValue: { conectada: signal(true).asReadonly() } },
-      // The app's session (made by the route guard before any such screen) listens on its own account.
+      // The session's own watching is not the screen's: only the screen's listeners are counted.
       { provide: Sesion, useValue: { usuario: signal(null).asReadonly() } },
     ],
   });

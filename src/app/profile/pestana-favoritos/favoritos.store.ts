@@ -1,52 +1,47 @@
-import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
-import { remove, subscribeList } from '../../data/database';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { remove } from '../../data/database';
 import { favoritosPath } from '../../data/paths';
 import type { Favorito } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
 import { UnaPorClave } from '../../common/en-curso';
 import { Guardado } from '../../shell/guardado';
 import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
-import { Seguimiento } from '../seguimiento';
+import { Catalogo } from '../../catalogue/catalogo.service';
 
 /**
- * The favourites tab's state: the user's favourites, kept live from `favoritos/{uid}`. One per
- * profile screen; the operations and lists keep the names the profile screen is documented with.
+ * The favourites tab's state: the user's favourites as the session follows them (`Catalogo`), and
+ * their removal. One per profile screen; the operations and lists keep the names the profile
+ * screen is documented with.
  */
 @Injectable()
-export class FavoritosStore implements OnDestroy {
+export class FavoritosStore {
   private readonly db = inject(FIREBASE_DB);
   private readonly guardado = inject(Guardado);
-  private readonly seguimiento = new Seguimiento();
+  private readonly catalogo = inject(Catalogo);
   private readonly eliminando = new UnaPorClave();
 
   private readonly _userID = signal<string | null>(null);
-  private readonly _userFavoritos = signal<readonly Favorito[]>([]);
+  /** The list delivered for the user listed, who must be the one signed in: never an earlier user's. */
+  private readonly entregados = computed(() => {
+    const uid = this._userID();
+    return uid !== null && uid === this.catalogo.uidUsuario() ? this.catalogo.favoritos() : undefined;
+  });
   /** The user whose favourites are listed: the signed-in one, who chats from them. */
   readonly userID = this._userID.asReadonly();
-  readonly userFavoritos = this._userFavoritos.asReadonly();
+  readonly userFavoritos = computed<readonly Favorito[]>(() => this.entregados() ?? []);
   /** The favourites have been delivered: an empty list now means none marked. */
-  readonly favoritosEntregados = this.seguimiento.entregada;
+  readonly favoritosEntregados = computed(() => this.entregados() !== undefined);
 
   seguir(uid: string): void {
-    const mismoUsuario = this._userID() === uid;
-    if (!mismoUsuario) this._userFavoritos.set([]);
     this._userID.set(uid);
-    this.seguimiento.empezar(
-      (entregada) =>
-        subscribeList(this.db, favoritosPath(uid), (list) => {
-          this._userFavoritos.set(list);
-          entregada();
-        }),
-      mismoUsuario,
-    );
   }
 
+  /**
+   * Nothing to end here: the subscription is the session's, and the list shows nothing of a user
+   * no longer signed in.
+   */
   dejarDeSeguir(): void {
-    this.seguimiento.terminar();
-  }
-
-  ngOnDestroy(): void {
-    this.dejarDeSeguir();
+    return;
   }
 
   /** Whether the favourite's removal is on its way: its "Eliminar" does nothing meanwhile. */

@@ -1,12 +1,13 @@
-import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular';
 import { currentUser, deleteAccount, reauthenticate, signOut, type User } from '../../data/auth';
-import { merge, readValue, subscribeValue, updateMany } from '../../data/database';
+import { merge, readValue, updateMany } from '../../data/database';
 import { escribirConFoto, esDataUrl, NumerosDeFoto, rutaAvatar } from '../../data/fotos';
 import { personalPath, usuarioPath, vendidosPath } from '../../data/paths';
 import { Almacen } from '../../storage.provider';
 import type { Usuario } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
+import { Catalogo } from '../../catalogue/catalogo.service';
 import { ImagePicker, type DestinoImagen } from '../../common/image-picker';
 import { Ubicacion } from '../../location/ubicacion';
 import { CLAVES_SESION, KeyValueStore } from '../../platform/key-value-store';
@@ -17,7 +18,6 @@ import { Guardado, TEXTOS_GUARDADO } from '../../shell/guardado';
 import { RUTA_LOGIN } from '../../shell/sesion';
 import { ESTILO_AVISO_PERFIL, EsperaPerfil } from '../avisos-perfil';
 import { camposPerfil } from '../escrituras';
-import { Seguimiento } from '../seguimiento';
 import { escriturasDeBaja, fotosDeBaja } from './baja';
 
 export const TEXTOS_BAJA = {
@@ -50,12 +50,13 @@ function codigoDe(error: unknown): unknown {
 export type CambioPerfil = Partial<Pick<Usuario, 'nombre' | 'email' | 'imagen'>>;
 
 /**
- * The profile tab's state: the user card, kept live from `usuarios/{uid}`, the form that edits a
+ * The profile tab's state: the user card, kept live from `usuarios/{uid}` as the session follows it
+ * (`Catalogo`), the form that edits a
  * copy of it, the position capture of its "Ubicación" item, and sign-out. One per profile screen;
  * the operations keep the names the profile screen is documented with.
  */
 @Injectable()
-export class PerfilStore implements OnDestroy {
+export class PerfilStore {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
   private readonly nav = inject(NavController);
@@ -74,14 +75,21 @@ export class PerfilStore implements OnDestroy {
   private readonly preguntando = new UnaALaVez();
   /** The screen's own instance of the location routine, which asks again at every tap. */
   private readonly ubicacion = inject(Ubicacion);
-  private readonly seguimiento = new Seguimiento();
+  private readonly catalogo = inject(Catalogo);
 
   private uid: string | null = null;
-  private readonly _userActive = signal<readonly Usuario[]>([]);
+  /** What the card shows for the followed user where the record lacks a field; null while no one is followed. */
+  private readonly sustituto = signal<Usuario | null>(null);
   // The form edits a copy, so closing it leaves the card showing what the database holds.
   private readonly _perfilAEditar = signal<Usuario | null>(null);
 
-  readonly userActive = this._userActive.asReadonly();
+  /** The card: the record as last delivered for the followed user, who must be the one signed in. */
+  readonly userActive = computed<readonly Usuario[]>(() => {
+    const sustituto = this.sustituto();
+    if (sustituto === null || sustituto.uid !== this.catalogo.uidUsuario()) return [];
+    const record = this.catalogo.usuario();
+    return record === undefined ? [] : [{ ...sustituto, ...record }];
+  });
   readonly perfilAEditar = this._perfilAEditar.asReadonly();
   readonly formularioEdicionPerfil = computed(() => this._perfilAEditar() !== null);
   /** The form's "Guardar" is on its way. */
@@ -97,32 +105,23 @@ export class PerfilStore implements OnDestroy {
 
   /** Follows the user's record; nothing of an earlier user stays on show or open for editing. */
   seguir(user: User): void {
-    if (this.uid !== user.uid) {
-      this._userActive.set([]);
-      this._perfilAEditar.set(null);
-    }
+    if (this.uid !== user.uid) this._perfilAEditar.set(null);
     this.uid = user.uid;
     this.salvarUid(user.uid);
     // Without a record, or with one that lacks the card's fields (the position capture alone creates
     // one holding only the position), the card shows the account's values, so that the user can
     // repair the record with "Editar Perfil" and the save never carries a missing field.
-    const sustituto: Usuario = {
+    this.sustituto.set({
       nombre: '',
       email: user.email ?? '',
       imagen: this.settings.defaultAvatarUrl,
       uid: user.uid,
-    };
-    this.seguimiento.empezar(() =>
-      subscribeValue(this.db, usuarioPath(user.uid), (record) => this._userActive.set([{ ...sustituto, ...record }])),
-    );
+    });
   }
 
+  /** The card empties; the subscription is the session's, ended with it. */
   dejarDeSeguir(): void {
-    this.seguimiento.terminar();
-  }
-
-  ngOnDestroy(): void {
-    this.dejarDeSeguir();
+    this.sustituto.set(null);
   }
 
   /** The first uid kept stays: a later user does not replace it. */
@@ -164,7 +163,7 @@ export class PerfilStore implements OnDestroy {
    * user's products, messages and summaries copy it and go on showing it.
    */
   private async guardarConAvatar(editado: Usuario): Promise<boolean> {
-    const anterior = this._userActive()[0]?.imagen;
+    const anterior = this.userActive()[0]?.imagen;
     const nuevo = esDataUrl(editado.imagen) && editado.imagen !== anterior;
     const foto = nuevo ? { ruta: rutaAvatar(editado.uid, this.numeros.siguiente()), dataUrl: editado.imagen } : null;
     const resultado = await escribirConFoto(this.almacen, editado.uid, foto, (imagen) =>

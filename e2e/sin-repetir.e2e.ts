@@ -1,0 +1,324 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Producto } from '../src/app/data/records';
+import { alertButton, fillField, screen, tap } from './accounts-support.js';
+import { startApp, type AppFixture } from './fixture.js';
+import {
+  abrirDesdeMenu,
+  admin,
+  marcarFavorito,
+  perfilScreen,
+  persona,
+  publicar,
+  type Persona,
+} from './perfil-support.js';
+import { pathOf, topScreen } from './screens.js';
+import { signInContext } from './session.js';
+
+/** A photo of some weight, so that a catalogue delivered again could not pass for a keep-alive. */
+const FOTO = `data:image/png;base64,${'A'.repeat(20_000)}`;
+
+/** One message of the database protocol, as received or sent, reassembled from its frames. */
+interface Mensaje {
+  readonly texto: string;
+  /** `d` data, `c` control. */
+  readonly t?: string;
+  /** The action: `d`/`m` data pushed by the server, `q` listen, `n` unlisten, … */
+  readonly a?: string;
+  /** The path the message is about, without a leading slash. */
+  readonly ruta: string;
+}
+
+function mensaje(texto: string): Mensaje {
+  const m = JSON.parse(texto) as { t?: string; d?: { a?: string; b?: { p?: string } } };
+  return { texto, t: m.t, a: m.d?.a, ruta: (m.d?.b?.p ?? '').replace(/^\//, '') };
+}
+
+/**
+ * Every message on the page's database sockets, as Chromium's network domain sees it: received
+ * payloads after the transparent permessage-deflate, and what the page sends. A message the server
+ * streams in several frames comes as a count of frames and then the frames; they are joined here.
+ */
+class Socket {
+  readonly recibidos: Mensaje[] = [];
+  readonly enviados: Mensaje[] = [];
+  /** Every received payload's length in characters, frames of one message each counted. */
+  readonly caracteres: number[] = [];
+  private readonly db = new Set<string>();
+  private pendientes = 0;
+  private partes: string[] = [];
+
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async de(page: Page): Promise<Socket> {
+    const cdp = await page.context().newCDPSession(page);
+    const socket = new Socket(cdp);
+    cdp.on('Network.webSocketCreated', ({ requestId, url }) => {
+      if (/\/\.ws\b/.test(url)) socket.db.add(requestId);
+    });
+    cdp.on('Network.webSocketFrameReceived', ({ requestId, response }) => {
+      if (socket.db.has(requestId)) socket.recibido(response.payloadData);
+    });
+    cdp.on('Network.webSocketFrameSent', ({ requestId, response }) => {
+      if (socket.db.has(requestId) && response.payloadData.startsWith('{')) {
+        socket.enviados.push(mensaje(response.payloadData));
+      }
+    });
+    await cdp.send('Network.enable');
+    return socket;
+  }
+
+  /** Where the messages received so far end: what comes later is counted from here. */
+  marca(): { recibidos: number; enviados: number; caracteres: number } {
+    return { recibidos: this.recibidos.length, enviados: this.enviados.length, caracteres: this.caracteres.length };
+  }
+
+  desde(marca: { recibidos: number; enviados: number; caracteres: number }) {
+    return {
+      recibidos: this.recibidos.slice(marca.recibidos),
+      enviados: this.enviados.slice(marca.enviados),
+      caracteres: this.caracteres.slice(marca.caracteres).reduce((a, b) => a + b, 0),
+    };
+  }
+
+  async cerrar(): Promise<void> {
+    await this.cdp.detach();
+  }
+
+  private recibido(payload: string): void {
+    this.caracteres.push(payload.length);
+    if (this.pendientes > 0) {
+      this.partes.push(payload);
+      this.pendientes -= 1;
+      if (this.pendientes === 0) this.recibidos.push(mensaje(this.partes.splice(0).join('')));
+      return;
+    }
+    // A bare number announces how many frames the next message takes.
+    if (/^\d{1,6}$/.test(payload)) {
+      this.pendientes = Number(payload);
+      return;
+    }
+    this.recibidos.push(mensaje(payload));
+  }
+}
+
+/** The nodes the session follows for `uid`: no message of the database about them may come twice. */
+function nodosDeSesion(uid: string): RegExp {
+  return new RegExp(`^(post(/|$)|usuarios/${uid}(/|$)|favoritos/${uid}(/|$))`);
+}
+
+/** The data the server pushed about paths matching `rutas`. */
+function datosDe(mensajes: readonly Mensaje[], rutas: RegExp): Mensaje[] {
+  return mensajes.filter((m) => m.t === 'd' && (m.a === 'd' || m.a === 'm') && rutas.test(m.ruta));
+}
+
+/** A page signed in as `who`, on the home screen with the feed on show, and its socket watched from the start. */
+async function abrir(app: AppFixture, who: Persona): Promise<{ page: Page; socket: Socket }> {
+  const { page, context } = await app.openPage();
+  // A sign-in on the login screen captures the position: granted, it leads straight home.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 41.39, longitude: 2.16 });
+  await signInContext(context, who.session);
+  const socket = await Socket.de(page);
+  await page.goto(`${app.url}/`);
+  await expect.poll(() => pathOf(page)).toBe('/home');
+  return { page, socket };
+}
+
+function home(page: Page): Locator {
+  return screen(page, 'app-home');
+}
+
+/** The feed card of the product with that title on the home screen, also while another screen comes or goes. */
+function tarjeta(page: Page, titulo: string): Locator {
+  return home(page).locator('ion-card[data-producto]', { has: page.locator(`img[alt="${titulo}"]`) });
+}
+
+/** The titles of the feed's cards on the home screen, among the products of the test. */
+async function tarjetas(page: Page, de: readonly Producto[]): Promise<string[]> {
+  const titulos = await home(page).locator('ion-card[data-producto] h3').allInnerTexts();
+  return titulos.filter((t) => de.some((p) => t.startsWith(p.titulo)));
+}
+
+/** The titles of the search results on the home screen. */
+function resultados(page: Page): Promise<string[]> {
+  return home(page).locator('ion-item[data-producto] h3').allInnerTexts();
+}
+
+async function buscar(page: Page, texto: string): Promise<void> {
+  await home(page).locator('ion-searchbar input').fill(texto);
+}
+
+/** Opens the product's detail from its card, waits for its values, and goes back with the header's back button. */
+async function verYVolver(page: Page, p: Producto): Promise<void> {
+  await tarjeta(page, p.titulo).locator('img.foto').click();
+  const detalle = topScreen(page).and(page.locator('app-ver-producto'));
+  await detalle.locator('.valor', { hasText: p.titulo }).waitFor();
+  await detalle.locator('ion-back-button').click();
+  await expect.poll(() => pathOf(page)).toBe('/home');
+  await tarjeta(page, p.titulo).waitFor();
+}
+
+/** Waits for the side menu to have closed after a tap on an entry: only then does it open again. */
+async function menuCerrado(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+}
+
+/** Opens the profile from the side menu, waits for the user's card, and returns home by the menu. */
+async function perfilYVolver(page: Page, who: Persona): Promise<void> {
+  await abrirDesdeMenu(page, 'Perfil');
+  await perfilScreen(page).getByText(who.usuario.nombre, { exact: true }).first().waitFor();
+  await menuCerrado(page);
+  await abrirDesdeMenu(page, 'Home');
+  await expect.poll(() => pathOf(page)).toBe('/home');
+  await home(page).locator('ion-card[data-producto]').first().waitFor();
+}
+
+describe('the session’s data, delivered once', () => {
+  let app: AppFixture;
+
+  beforeAll(async () => {
+    app = await startApp();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('going to a product, home, the profile and home again receives nothing of the catalogue, the record or the favourites; a change elsewhere brings only itself', async () => {
+    const [ana, bruno] = [await persona(app, 'Ana'), await persona(app, 'Bruno')];
+    const productos = [
+      await publicar(app, ana, { titulo: 'Cuna de viaje', img: FOTO }),
+      await publicar(app, ana, { titulo: 'Trona plegable', img: FOTO }),
+      await publicar(app, ana, { titulo: 'Patinete', img: FOTO }),
+    ];
+    await marcarFavorito(app, bruno, productos[1]);
+    const { page, socket } = await abrir(app, bruno);
+    await expect.poll(() => tarjetas(page, productos)).toEqual(productos.map((p) => p.titulo));
+    await tarjeta(page, productos[1].titulo).locator('[data-test="en-favoritos"]').waitFor();
+    const sesion = nodosDeSesion(bruno.usuario.uid);
+    // The first load: each followed node is listened to once and delivered.
+    expect(socket.enviados.filter((m) => m.a === 'q' && sesion.test(m.ruta)).map((m) => m.ruta)).toEqual(
+      expect.arrayContaining(['post', `usuarios/${bruno.usuario.uid}`, `favoritos/${bruno.usuario.uid}`]),
+    );
+    const primeraCarga = socket.caracteres.reduce((a, b) => a + b, 0);
+    expect(primeraCarga).toBeGreaterThan(3 * FOTO.length);
+
+    const marca = socket.marca();
+    await verYVolver(page, productos[0]);
+    await perfilYVolver(page, bruno);
+    await verYVolver(page, productos[2]);
+
+    // A change made elsewhere: once the page shows it, everything the server sent before it has arrived.
+    const antesDelCambio = socket.desde(marca);
+    const cambio = socket.marca();
+    await admin(app.cloud, 'PATCH', `post/${productos[2].uidProducto}`, { titulo: 'Patinete azul' });
+    await expect.poll(() => tarjetas(page, productos)).toEqual(['Cuna de viaje', 'Trona plegable', 'Patinete azul']);
+    // The change's own message is the mark: what the server sent before it came before it.
+    await expect.poll(() => datosDe(socket.desde(cambio).recibidos, sesion).length).toBeGreaterThan(0);
+    const trasElCambio = socket.desde(cambio);
+
+    // Nothing listened to again, nothing of the followed nodes delivered again.
+    expect(antesDelCambio.enviados.filter((m) => sesion.test(m.ruta)).map((m) => `${m.a} ${m.ruta}`)).toEqual([]);
+    expect(datosDe(antesDelCambio.recibidos, sesion).map((m) => m.ruta)).toEqual([]);
+    // What did come (the profile's own lists, answers, keep-alives) carries no photo.
+    expect(antesDelCambio.recibidos.filter((m) => m.texto.includes(FOTO.slice(0, 100)))).toEqual([]);
+    expect(antesDelCambio.caracteres).toBeLessThan(FOTO.length);
+
+    // Only the change arrives: the one product's field, no photo, nothing of the others.
+    const rutas = datosDe(trasElCambio.recibidos, sesion).map((m) => m.ruta);
+    expect(rutas.length).toBeGreaterThan(0);
+    expect(rutas.filter((r) => !r.startsWith(`post/${productos[2].uidProducto}`))).toEqual([]);
+    expect(trasElCambio.recibidos.filter((m) => m.texto.includes(FOTO.slice(0, 100)))).toEqual([]);
+    expect(trasElCambio.caracteres).toBeLessThan(1_000);
+    // Over the whole journey, the change included: nothing else of the followed nodes.
+    const todo = socket.desde(marca);
+    expect(todo.enviados.filter((m) => sesion.test(m.ruta))).toEqual([]);
+    expect(
+      datosDe(todo.recibidos, sesion).filter((m) => !m.ruta.startsWith(`post/${productos[2].uidProducto}`)),
+    ).toEqual([]);
+    await socket.cerrar();
+  });
+
+  it('a sign-out ends the subscriptions; the next user on the same tab sees only their own record and favourites', async () => {
+    const [ana, bruno, carla] = [await persona(app, 'Ana'), await persona(app, 'Bruno'), await persona(app, 'Carla')];
+    const cuna = await publicar(app, ana, { titulo: 'Cuna mecedora' });
+    const trona = await publicar(app, ana, { titulo: 'Trona de madera' });
+    await marcarFavorito(app, bruno, cuna);
+    await marcarFavorito(app, carla, trona);
+    const { page, socket } = await abrir(app, bruno);
+    await tarjeta(page, cuna.titulo).locator('[data-test="en-favoritos"]').waitFor();
+
+    await abrirDesdeMenu(page, 'Perfil');
+    const salir = perfilScreen(page).locator('ion-button', { hasText: 'Cerrar Sesión' });
+    await salir.waitFor();
+    const marca = socket.marca();
+    await salir.click();
+    await expect.poll(() => pathOf(page)).toBe('/login');
+    const deBruno = nodosDeSesion(bruno.usuario.uid);
+    await expect
+      .poll(() =>
+        socket
+          .desde(marca)
+          .enviados.filter((m) => m.a === 'n' && deBruno.test(m.ruta))
+          .map((m) => m.ruta)
+          .sort(),
+      )
+      .toEqual(['favoritos/' + bruno.usuario.uid, 'post', 'usuarios/' + bruno.usuario.uid]);
+
+    const login = screen(page, 'app-login');
+    await fillField(login, 'Introduce tu Email', carla.session.email);
+    await fillField(login, 'Introduce tu contraseña', 'una clave larga 123');
+    await tap(login, 'LOGIN');
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    // Carla's hearts: her favourite filled, Bruno's not.
+    await tarjeta(page, trona.titulo).locator('[data-test="en-favoritos"]').waitFor();
+    await tarjeta(page, cuna.titulo).locator('[data-test="corazon"]').waitFor();
+
+    // A change to Bruno's favourites and record reaches the page no more.
+    const despues = socket.marca();
+    await marcarFavorito(app, bruno, trona);
+    await admin(app.cloud, 'PATCH', `usuarios/${bruno.usuario.uid}`, { nombre: 'Bruno B.' });
+    await abrirDesdeMenu(page, 'Perfil');
+    const perfil = perfilScreen(page);
+    await perfil.getByText('Carla', { exact: true }).first().waitFor();
+    await perfil.locator('ion-segment-button[data-tab="favoritos"]').click();
+    await expect.poll(() => perfil.locator('[data-test="titulo"]').allInnerTexts()).toEqual([trona.titulo]);
+    expect(await perfil.getByText('Bruno', { exact: false }).count()).toBe(0);
+    expect(datosDe(socket.desde(despues).recibidos, deBruno)).toEqual([]);
+    await socket.cerrar();
+  });
+
+  it('a block made in another tab takes the user’s products out of the open feed and search at once', async () => {
+    const [ana, bruno, dario] = [await persona(app, 'Ana'), await persona(app, 'Bruno'), await persona(app, 'Dario')];
+    const deAna = await publicar(app, ana, { titulo: 'Hamaca de Ana' });
+    const deDario = await publicar(app, dario, { titulo: 'Hamaca de Dario' });
+    const { page } = await abrir(app, bruno);
+    await expect.poll(() => tarjetas(page, [deAna, deDario])).toEqual([deAna.titulo, deDario.titulo]);
+
+    const otra = await page.context().newPage();
+    await otra.goto(`${app.url}/`);
+    await expect.poll(() => pathOf(otra)).toBe('/home');
+    const bloquear = async (p: Producto) => {
+      await otra.evaluate((url) => {
+        window.history.pushState({}, '', url);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, `/ver-producto/${p.uidProducto}`);
+      const detalle = topScreen(otra).and(otra.locator('app-ver-producto'));
+      await detalle.locator('.valor', { hasText: p.titulo }).waitFor();
+      await detalle.locator('ion-header').getByRole('button', { name: 'Bloquear usuario', exact: true }).click();
+      await alertButton(otra, 'Bloquear').click();
+      await detalle.locator('ion-header').getByRole('button', { name: 'Desbloquear usuario', exact: true }).waitFor();
+    };
+
+    await bloquear(deAna);
+    await expect.poll(() => tarjetas(page, [deAna, deDario])).toEqual([deDario.titulo]);
+
+    await buscar(page, 'Hamaca de');
+    await expect.poll(() => resultados(page)).toEqual([deDario.titulo]);
+    await bloquear(deDario);
+    await expect.poll(() => home(page).locator('[data-test="sin-coincidencias"]').count()).toBe(1);
+    expect(await resultados(page)).toEqual([]);
+    await otra.close();
+  });
+});

@@ -1,0 +1,199 @@
+import { DestroyRef, Injectable, computed, effect, inject, signal, untracked, type Signal } from '@angular/core';
+import type { Database } from 'firebase/database';
+import { subscribeChildren, subscribeList, subscribeValue, type OnCancel, type Unsubscribe } from '../data/database';
+import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
+import type { Favorito, Producto, Usuario } from '../data/records';
+import { FIREBASE_DB } from '../firebase.providers';
+import { Sesion } from '../shell/sesion';
+
+/** Opens one subscription for a user: what it delivers, and its refusal or failure. */
+type Abrir<T> = (db: Database, uid: string, deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe;
+
+/**
+ * One node followed for the session's user. Every delivery is held with the user it was delivered
+ * for, and read only while that user is the one signed in: a change of user shows nothing of the
+ * earlier one, not even for the moment before the new subscription starts.
+ */
+class NodoDeSesion<T> {
+  private readonly entrega = signal<{ readonly de: string; readonly valor: T } | null>(null);
+  private readonly cancelada = signal<string | null>(null);
+  private dejar: Unsubscribe | null = null;
+  private de: string | null = null;
+
+  /** The last delivery for the user signed in now; undefined until there is one. */
+  readonly valor: Signal<T | undefined>;
+  /** True once the service refused or failed the subscription for the user signed in now. */
+  readonly fallo: Signal<boolean>;
+
+  constructor(
+    private readonly db: Database,
+    private readonly nombre: string,
+    private readonly abrir: Abrir<T>,
+    uid: Signal<string | null>,
+  ) {
+    this.valor = computed(() => {
+      const e = this.entrega();
+      return e !== null && e.de === uid() ? e.valor : undefined;
+    });
+    this.fallo = computed(() => this.cancelada() !== null && this.cancelada() === uid());
+  }
+
+  /** Follows `uid`'s node in place of an earlier user's; without a user nothing is followed. */
+  seguir(uid: string | null): void {
+    if (uid === this.de) return;
+    this.terminar();
+    this.entrega.set(null);
+    this.de = uid;
+    if (uid !== null) this.empezar(uid);
+  }
+
+  /** Starts a refused or failed subscription again; the last delivery stays on show meanwhile. */
+  reintentar(): void {
+    if (this.de === null || this.cancelada() !== this.de) return;
+    this.empezar(this.de);
+  }
+
+  terminar(): void {
+    this.dejar?.();
+    this.dejar = null;
+    this.de = null;
+    this.cancelada.set(null);
+  }
+
+  private empezar(uid: string): void {
+    this.cancelada.set(null);
+    this.dejar = this.abrir(
+      this.db,
+      uid,
+      (valor) => {
+        if (this.de === uid) this.entrega.set({ de: uid, valor });
+      },
+      (error) => {
+        console.error(`${this.nombre} no disponibles:`, error.message);
+        if (this.de !== uid) return;
+        this.dejar = null;
+        this.cancelada.set(uid);
+      },
+    );
+  }
+}
+
+/** The catalogue as one delivery holds it: the products in key order, and by key for the screens of one product. */
+export interface Escaparate {
+  readonly lista: readonly Producto[];
+  readonly claves: readonly string[];
+}
+
+/**
+ * Follows `post` child by child: a product that did not change keeps its object from one delivery
+ * to the next, so what is computed from it (its distance, its card) need not be again.
+ */
+function abrirCatalogo(db: Database, _uid: string, deliver: (e: Escaparate) => void, onCancel: OnCancel): Unsubscribe {
+  const productos = new Map<string, Producto>();
+  let claves: string[] = [];
+  // Whether children came or went since the last delivery: only then are the keys listed again.
+  let otrasClaves = true;
+  return subscribeChildren<Producto>(
+    db,
+    postsPath(),
+    {
+      put: (key, value) => {
+        if (!productos.has(key)) otrasClaves = true;
+        productos.set(key, value);
+      },
+      removed: (key) => {
+        productos.delete(key);
+        otrasClaves = true;
+      },
+      complete: (keys) => {
+        if (otrasClaves) claves = keys();
+        otrasClaves = false;
+        // Every listed key has its child: the SDK raised the child's event before this one.
+        deliver({ lista: claves.map((clave) => productos.get(clave) as Producto), claves });
+      },
+    },
+    onCancel,
+  );
+}
+
+/**
+ * What the signed-in user's screens read of the database, followed once for the whole session: the
+ * catalogue (`post`), the user's record (`usuarios/{uid}`) and favourites (`favoritos/{uid}`).
+ * The screens come and go without opening listeners of their own, so showing one again costs no
+ * bytes when nothing changed, and only the changed records when something did. The subscriptions
+ * start with a sign-in and end with the sign-out or a change of user.
+ */
+@Injectable({ providedIn: 'root' })
+export class Catalogo {
+  private readonly sesion = inject(Sesion);
+  private readonly uid = computed(() => this.sesion.usuario()?.uid ?? null);
+  private readonly db = inject(FIREBASE_DB);
+
+  private readonly escaparate = new NodoDeSesion<Escaparate>(this.db, 'Productos', abrirCatalogo, this.uid);
+  private readonly registro = new NodoDeSesion<Usuario | null>(
+    this.db,
+    'Datos del usuario',
+    (db, uid, deliver, onCancel) => subscribeValue(db, usuarioPath(uid), deliver, onCancel),
+    this.uid,
+  );
+  private readonly favoritosDelUsuario = new NodoDeSesion<readonly Favorito[]>(
+    this.db,
+    'Favoritos',
+    (db, uid, deliver, onCancel) => subscribeList(db, favoritosPath(uid), deliver, onCancel),
+    this.uid,
+  );
+  private readonly nodos = [this.escaparate, this.registro, this.favoritosDelUsuario];
+
+  /** The user whose data this is: the one signed in now, or null. */
+  readonly uidUsuario = this.uid;
+  /** The products on sale, in key order; undefined until delivered. */
+  readonly productos = computed(() => this.escaparate.valor()?.lista);
+  /** The signed-in user's record, null when there is none; undefined until delivered. */
+  readonly usuario = this.registro.valor;
+  /** The signed-in user's favourites, in the order of adding; undefined until delivered. */
+  readonly favoritos = this.favoritosDelUsuario.valor;
+  readonly falloProductos = this.escaparate.fallo;
+  readonly falloUsuario = this.registro.fallo;
+  readonly falloFavoritos = this.favoritosDelUsuario.fallo;
+
+  /** Built only while a screen of one product reads it, and again only when the catalogue changes. */
+  private readonly porClave = computed(() => {
+    const e = this.escaparate.valor();
+    const mapa = new Map<string, Producto>();
+    if (e === undefined) return mapa;
+    e.claves.forEach((clave, i) => mapa.set(clave, e.lista[i]));
+    return mapa;
+  });
+
+  constructor() {
+    effect(() => {
+      const uid = this.uid();
+      untracked(() => {
+        for (const nodo of this.nodos) nodo.seguir(uid);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      for (const nodo of this.nodos) nodo.terminar();
+    });
+  }
+
+  /** The product under that key as last delivered; undefined while the catalogue is awaited or without it. */
+  producto(uidProducto: string): Producto | undefined {
+    return this.porClave().get(uidProducto);
+  }
+
+  /** Starts again whichever subscription was refused or failed. */
+  reintentar(): void {
+    for (const nodo of this.nodos) nodo.reintentar();
+  }
+
+  /** Starts the catalogue's subscription again if it was refused or failed. */
+  reintentarProductos(): void {
+    this.escaparate.reintentar();
+  }
+
+  /** Starts the favourites' subscription again if it was refused or failed. */
+  reintentarFavoritos(): void {
+    this.favoritosDelUsuario.reintentar();
+  }
+}
