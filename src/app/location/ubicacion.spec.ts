@@ -154,7 +154,10 @@ function world(): World {
       { provide: AlertController, useValue: w.alerts },
       { provide: NavController, useValue: w.nav },
       { provide: Avisos, useValue: w.notices },
-      { provide: Conexion, useValue: { conectada: w.connected.asReadonly() } },
+      {
+        provide: Conexion,
+        useValue: { conectada: w.connected.asReadonly(), alcanzable: () => Promise.resolve(w.connected()) },
+      },
       { provide: FIREBASE_AUTH, useValue: w.auth as unknown as Auth },
     ],
   });
@@ -168,9 +171,12 @@ function holder(kind: HolderKind): Ubicacion {
     .ubicacion;
 }
 
-/** Lets every answer already given (device, auth, store) run its continuation. */
+/**
+ * Lets every answer already given (device, auth, store) run its continuation, also those behind
+ * the chunks the routine loads when first needed (the store, the alert).
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 const fallback = {
