@@ -188,6 +188,12 @@ const fallback = {
 const allHolders: HolderKind[] = ['login or registro', 'perfil'];
 
 describe('location routine', () => {
+  // The routine loads these when first needed; loaded here once, each test's wait is for the routine alone.
+  beforeAll(async () => {
+    await import('./posiciones-usuario');
+    await import('@ionic/angular/alert-controller');
+  });
+
   it.each(allHolders)(
     '%s: a position at the first attempt is stored with latRef = lat + 10, then home',
     async (kind) => {

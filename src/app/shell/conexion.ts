@@ -1,7 +1,16 @@
-import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject, signal } from '@angular/core';
 
 /** How long the database connection may be down before the app says so: a blink is not news. */
 export const ESPERA_SIN_CONEXION_MS = 2000;
+
+/** Follows the database's connection state from now on, each change delivered; gives the way to stop. */
+export type SeguirConexion = (injector: Injector, entregar: (conectada: boolean) => void) => () => void;
+
+/** Loads the follower of the connection state: a chunk of its own, with the database SDK. */
+export const CARGAR_SEGUIMIENTO = new InjectionToken<() => Promise<SeguirConexion>>('CARGAR_SEGUIMIENTO', {
+  providedIn: 'root',
+  factory: () => () => import('./estado-conexion').then((m) => m.seguirConexion),
+});
 
 /**
  * Whether the app can reach the database now, from the SDK's connection state. The state is
@@ -13,6 +22,7 @@ export const ESPERA_SIN_CONEXION_MS = 2000;
 @Injectable({ providedIn: 'root' })
 export class Conexion {
   private readonly injector = inject(Injector);
+  private readonly cargar = inject(CARGAR_SEGUIMIENTO);
   private readonly conectadaAhora = signal(false);
   private readonly caida = signal(false);
   private espera: ReturnType<typeof setTimeout> | null = null;
@@ -41,8 +51,8 @@ export class Conexion {
     this.vigilando = true;
     this.esperar();
     // A chunk that cannot be fetched leaves the state down, which is then the truth: no database.
-    import('./estado-conexion').then(
-      ({ seguirConexion }) => {
+    this.cargar().then(
+      (seguirConexion) => {
         if (!this.terminada) this.dejar = seguirConexion(this.injector, (conectada) => this.entregar(conectada));
       },
       (error: unknown) => console.error('Estado de la conexión no disponible:', error),
