@@ -15,7 +15,7 @@ export const CARGAR_SEGUIMIENTO = new InjectionToken<() => Promise<SeguirConexio
 /**
  * Whether the app can reach the database now, from the SDK's connection state. The state is
  * followed from `vigilar()` on, which the screens that use the database ask for (every screen of a
- * signed-in user, and the forms that sign in and register once they write); the database SDK loads
+ * signed-in user, the registration form, the login form once signed in); the database SDK loads
  * then, so that a first visit to the login screen does not fetch it. Down from the start of the
  * watch until the first connection, so an app opened without a network says so too.
  */

@@ -5,8 +5,8 @@ import { initialize } from '@ionic/core/components';
 
 /**
  * Ionic's set-up, as the kit's `provideIonicAngular()` does it but without its modal and popover
- * controllers: the app opens neither, and the kit's provider brings both elements (70 kB) into
- * the start. A screen that needs one provides its controller itself.
+ * controllers: the app opens neither, and the kit's provider brings both elements (about 70 kB
+ * uncompressed) into the start. A screen that needs one provides its controller itself.
  */
 export function provideIonic(): EnvironmentProviders {
   const config = {};
