@@ -356,7 +356,7 @@ describe('with the database out of reach and the accounts service reachable', ()
     await app?.close();
   });
 
-  /** A login page whose database connection is never answered. */
+  /** A login page whose database connection, once the app opens one, is never answered. */
   async function unreachable(): Promise<Page> {
     const { page, context } = await app.openPage();
     await placeDevice(context, MADRID);
@@ -365,7 +365,6 @@ describe('with the database out of reach and the accounts service reachable', ()
     await page.routeWebSocket(/\.ws/, () => undefined);
     await page.route(/\/\.lp/, (route) => route.abort());
     await openLogin(page, app.url);
-    await page.locator('app-sin-conexion [role="status"]', { hasText: 'Sin conexión' }).waitFor();
     return page;
   }
 
@@ -381,6 +380,8 @@ describe('with the database out of reach and the accounts service reachable', ()
     }
     await page.locator('ion-toast', { hasText: PENDIENTE }).first().waitFor();
     await expect.poll(() => pathOf(page)).toBe('/home');
+    // The login screen uses the database from the sign-in on; from then on its loss is told.
+    await page.locator('app-sin-conexion [role="status"]', { hasText: 'Sin conexión' }).waitFor();
     const toasts = await toastTexts(page);
     expect(toasts).not.toContain(REGISTRADO);
     expect(toasts).not.toContain(FALLO);

@@ -133,7 +133,14 @@ describe('login', () => {
     [
       'without a network, the lost connection',
       'No hay conexión. Comprueba tu red e inténtalo de nuevo.',
-      async (page: Page) => page.context().setOffline(true),
+      async (page: Page) => {
+        // The kit fetches some of its own modules once the page is idle; the network goes after them.
+        await page.waitForFunction(
+          () => (document.querySelector('ion-app') as { focusVisible?: unknown } | null)?.focusVisible !== undefined,
+        );
+        await page.waitForLoadState('networkidle');
+        await page.context().setOffline(true);
+      },
     ],
   ])('%s is told as such, even with the right password', async (_case, text, before) => {
     const ana = await account('Ana');

@@ -186,6 +186,12 @@ describe('side menu', () => {
     await page.locator('ion-router-outlet > app-home ion-menu-button').waitFor();
 
     await page.locator('ion-router-outlet > app-home ion-menu-button').click();
+    // The menu ignores a toggle while it still moves: the entry is chosen once it has opened.
+    await expect
+      .poll(() =>
+        page.locator('ion-menu').evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
     await page.locator('ion-menu ion-item', { hasText: title }).click();
 
     await expect.poll(() => pathOf(page)).toBe(path);

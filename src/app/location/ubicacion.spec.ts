@@ -154,7 +154,10 @@ function world(): World {
       { provide: AlertController, useValue: w.alerts },
       { provide: NavController, useValue: w.nav },
       { provide: Avisos, useValue: w.notices },
-      { provide: Conexion, useValue: { conectada: w.connected.asReadonly() } },
+      {
+        provide: Conexion,
+        useValue: { conectada: w.connected.asReadonly(), alcanzable: () => Promise.resolve(w.connected()) },
+      },
       { provide: FIREBASE_AUTH, useValue: w.auth as unknown as Auth },
     ],
   });
@@ -168,9 +171,12 @@ function holder(kind: HolderKind): Ubicacion {
     .ubicacion;
 }
 
-/** Lets every answer already given (device, auth, store) run its continuation. */
+/**
+ * Lets every answer already given (device, auth, store) run its continuation, also those behind
+ * the chunks the routine loads when first needed (the store, the alert).
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 const fallback = {
@@ -182,6 +188,12 @@ const fallback = {
 const allHolders: HolderKind[] = ['login or registro', 'perfil'];
 
 describe('location routine', () => {
+  // The routine loads these when first needed; loaded here once, each test's wait is for the routine alone.
+  beforeAll(async () => {
+    await import('./posiciones-usuario');
+    await import('@ionic/angular/alert-controller');
+  });
+
   it.each(allHolders)(
     '%s: a position at the first attempt is stored with latRef = lat + 10, then home',
     async (kind) => {

@@ -1,14 +1,13 @@
 import { Injectable, InjectionToken, Injector, inject, signal, type Provider, type Signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { firstAuthState } from '../data/auth';
 import { latitudReferencia } from '../data/builders';
-import { FIREBASE_AUTH } from '../firebase.providers';
+import { FIREBASE_AUTH } from '../firebase-auth.providers';
 import { PositionService } from '../platform/position';
 import { Avisos, type EstiloAviso } from '../shell/avisos';
 import { Conexion } from '../shell/conexion';
 import { TEXTOS_GUARDADO } from '../shell/guardado';
-import { PosicionesUsuario } from './posiciones-usuario';
 
 /** Assumed once the user has been asked to turn location on and the device still gives none: Barcelona. */
 export const POSICION_POR_DEFECTO = { lat: 41.3887901, lng: 2.1589899 } as const;
@@ -52,12 +51,11 @@ const HOME = '/home';
 export class Ubicacion {
   private readonly posicion = inject(PositionService);
   private readonly auth = inject(FIREBASE_AUTH);
-  private readonly posiciones = inject(PosicionesUsuario);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly alertas = inject(AlertController);
   private readonly avisos = inject(Avisos);
-  // Looked up when a position is stored: a holder's screen is made without opening the database.
+  // The store and the connection state are looked up when a position is stored, and the store's
+  // chunk (with the database SDK) fetched then: a holder's screen opens without the database.
   private readonly injector = inject(Injector);
   private readonly opciones = inject(OPCIONES_UBICACION, { optional: true }) ?? POR_DEFECTO;
 
@@ -122,7 +120,9 @@ export class Ubicacion {
   }
 
   private async mostrarAlerta(): Promise<void> {
-    const alerta = await this.alertas.create({
+    // Loaded when first asked for, after a sign-in: the login screen opens without it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerta = await this.injector.get(AlertController).create({
       header: ALERTA_UBICACION.header,
       message: ALERTA_UBICACION.message,
       buttons: [
@@ -154,8 +154,17 @@ export class Ubicacion {
   async guardarUbicacionBD(lat: number, lng: number, latRef: number): Promise<void> {
     const user = await firstAuthState(this.auth);
     if (!user) return;
-    const escritura = this.posiciones.guardar({ uid: user.uid, email: user.email }, { lat, lng, latRef });
-    if (!this.injector.get(Conexion).conectada()) {
+    let almacen: typeof import('./posiciones-usuario');
+    try {
+      almacen = await import('./posiciones-usuario');
+    } catch (error) {
+      // Its chunk out of reach (no network, nothing cached): as good as a refused write.
+      this.rechazada(error);
+      return;
+    }
+    const cuenta = { uid: user.uid, email: user.email };
+    const escritura = this.injector.get(almacen.PosicionesUsuario).guardar(cuenta, { lat, lng, latRef });
+    if (!(await this.injector.get(Conexion).alcanzable())) {
       void this.avisos.informacion(TEXTOS_GUARDADO.pendiente, ESTILO_AVISO);
       escritura.then(
         () => this._presentada.set(true),

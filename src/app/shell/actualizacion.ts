@@ -1,6 +1,5 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular';
 import { filter } from 'rxjs';
 
 export const TEXTOS_ACTUALIZACION = {
@@ -18,7 +17,7 @@ export const TEXTOS_ACTUALIZACION = {
 export class Actualizacion {
   // Absent where no service worker is provided (the unit tests).
   private readonly updates = inject(SwUpdate, { optional: true });
-  private readonly alertas = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private ofrecida = false;
 
@@ -41,7 +40,9 @@ export class Actualizacion {
   private async ofrecer(): Promise<void> {
     if (this.ofrecida) return;
     this.ofrecida = true;
-    const alerta = await this.alertas.create({
+    // Loaded with the offer: only a running service worker makes one, and it holds this version's chunks.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerta = await this.injector.get(AlertController).create({
       header: TEXTOS_ACTUALIZACION.header,
       message: TEXTOS_ACTUALIZACION.message,
       buttons: [

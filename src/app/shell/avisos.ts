@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** How a screen shows its notices: each screen keeps its own duration, colour and position. */
 export interface EstiloAviso {

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { Observable, firstValueFrom } from 'rxjs';
-import { FIREBASE_AUTH } from '../firebase.providers';
+import { FIREBASE_AUTH } from '../firebase-auth.providers';
 import { Avisos, type ClaseAviso } from './avisos';
 
 /** The session: which first screen a start leads to, and the toasts screens ask for. */

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Where a screen's heading is looked for, in document order: the header's title, else its first heading. */
 const ENCABEZADOS = 'ion-header ion-title, h1, h2, h3, h4, h5, h6, [role="heading"]';

@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import type { Auth, NextOrObserver, Unsubscribe, User } from 'firebase/auth';
 import { FIREBASE_AUTH } from '../firebase.providers';
+import { Conexion } from './conexion';
 import { Sesion, conSesion } from './sesion';
 
 /** An auth instance whose state the test sets and delivers. */
@@ -33,10 +34,19 @@ class PantallaPage {}
 
 const ana = { uid: 'ana', email: 'ana@example.com' } as User;
 
-function setUp(user: User | null): { auth: AuthState; router: Router; roots: string[] } {
+interface Setup {
+  auth: AuthState;
+  router: Router;
+  roots: string[];
+  /** How many times the connection state was asked to be watched. */
+  watches: () => number;
+}
+
+function setUp(user: User | null): Setup {
   const auth = new AuthState();
   auth.currentUser = user;
   const roots: string[] = [];
+  let watches = 0;
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -46,20 +56,22 @@ function setUp(user: User | null): { auth: AuthState; router: Router; roots: str
       ]),
       { provide: FIREBASE_AUTH, useValue: auth as unknown as Auth },
       { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
+      { provide: Conexion, useValue: { vigilar: () => void watches++ } },
     ],
   });
-  return { auth, router: TestBed.inject(Router), roots };
+  return { auth, router: TestBed.inject(Router), roots, watches: () => watches };
 }
 
 describe('the signed-in screens', () => {
   it.each([
-    ['with a user', ana, '/home'],
-    ['without one, the login screen opens instead', null, '/login'],
-  ])('open %s', async (_case, user, url) => {
-    const { router } = setUp(user);
+    ['with a user, the connection state watched', ana, '/home', 1],
+    ['without one, the login screen opens instead, the connection state left alone', null, '/login', 0],
+  ])('open %s', async (_case, user, url, watches) => {
+    const { router, watches: watched } = setUp(user);
     await router.navigateByUrl('/home');
     expect(router.url).toBe(url);
     expect(TestBed.inject(Sesion).usuario()).toBe(user);
+    expect(watched()).toBe(watches);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Router, type ActivatedRouteSnapshot, type CanActivateFn } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { firstAuthState, subscribeAuthState, type User } from '../data/auth';
-import { FIREBASE_AUTH } from '../firebase.providers';
+import { FIREBASE_AUTH } from '../firebase-auth.providers';
+import { Conexion } from './conexion';
 
 /** Where every screen that needs a signed-in user sends the app without one. */
 export const RUTA_LOGIN = '/login';
@@ -51,9 +52,16 @@ function pideSesion(router: Router): boolean {
   return false;
 }
 
-/** Lets a screen that needs a signed-in user open only with one; otherwise the login screen opens. */
+/**
+ * Lets a screen that needs a signed-in user open only with one, with the connection state watched;
+ * otherwise the login screen opens.
+ */
 export const conSesion: CanActivateFn = async () => {
   const sesion = inject(Sesion);
   const router = inject(Router);
-  return (await sesion.hayUsuario()) ? true : router.parseUrl(RUTA_LOGIN);
+  const conexion = inject(Conexion);
+  if (!(await sesion.hayUsuario())) return router.parseUrl(RUTA_LOGIN);
+  // Every screen of a signed-in user reads or writes the database: its connection state is on show.
+  conexion.vigilar();
+  return true;
 };

@@ -1,7 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonList, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
 import { currentUser, signIn } from '../../data/auth';
-import { FIREBASE_AUTH } from '../../firebase.providers';
+import { FIREBASE_AUTH } from '../../firebase-auth.providers';
 import { Ubicacion, provideUbicacion } from '../../location/ubicacion';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { BackService } from '../../shell/back.service';

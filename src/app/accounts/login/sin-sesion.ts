@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { currentUser } from '../../data/auth';
-import { FIREBASE_AUTH } from '../../firebase.providers';
+import { FIREBASE_AUTH } from '../../firebase-auth.providers';
 
 /** Where a signed-in user is taken instead of the sign-in and registration forms. */
 export const RUTA_HOME = '/home';

@@ -12,7 +12,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { sendPasswordReset } from '../../data/auth';
-import { FIREBASE_AUTH } from '../../firebase.providers';
+import { FIREBASE_AUTH } from '../../firebase-auth.providers';
 import { textoDe, type CambioDeCampo } from '../campos';
 import { TituloPantalla } from '../../shell/titulo-pantalla';
 

@@ -30,7 +30,7 @@ function page(): { screen: RegistroPage; toasts: Toasts } {
       { provide: AlertController, useValue: untouchable },
       { provide: FIREBASE_AUTH, useValue: untouchable as Auth },
       { provide: FIREBASE_DB, useValue: untouchable as Database },
-      { provide: Conexion, useValue: { conectada: signal(true).asReadonly() } },
+      { provide: Conexion, useValue: { conectada: signal(true).asReadonly(), vigilar: () => undefined } },
     ],
   });
   // The markup is the kit's; what is under test is the form's state and its checks.

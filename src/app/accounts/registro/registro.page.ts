@@ -114,6 +114,8 @@ export class RegistroPage {
 
   constructor() {
     addIcons({ person, mail, 'lock-closed': lockClosed, folder, 'cloud-upload-outline': cloudUploadOutline });
+    // This screen writes the new user's record: its connection state is on show from the start.
+    this.conexion.vigilar();
   }
 
   controlarNombre(event: CambioDeCampo): void {
@@ -161,7 +163,7 @@ export class RegistroPage {
     const { uid, email } = cuenta;
     const registro = registroDeUsuario({ nombre: usuario.nombre, email, imagen: this.settings.defaultAvatarUrl, uid });
     const escritura = replace(this.db, usuarioPath(uid), registro);
-    if (!this.conexion.conectada()) {
+    if (!(await this.conexion.alcanzable())) {
       // The record waits for the connection; the account is there, so the user goes on meanwhile.
       void this.mostrarToast(TEXTOS_GUARDADO.pendiente, 'informacion');
       escritura.then(
