@@ -385,5 +385,7 @@ describe('with the database out of reach and the accounts service reachable', ()
     const toasts = await toastTexts(page);
     expect(toasts).not.toContain(REGISTRADO);
     expect(toasts).not.toContain(FALLO);
+    // The record and the position both wait: one notice says so for both.
+    expect(toasts.filter((text) => text === PENDIENTE)).toEqual([PENDIENTE]);
   });
 });

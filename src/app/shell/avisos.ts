@@ -22,6 +22,8 @@ export type ClaseAviso = 'exito' | 'fallo' | 'informacion';
 @Injectable({ providedIn: 'root' })
 export class Avisos {
   private readonly toasts = inject(ToastController);
+  /** The information notices on display, by text. */
+  private readonly informando = new Set<string>();
 
   exito(texto: string, estilo: EstiloAviso): Promise<void> {
     return this.mostrar('exito', texto, estilo);
@@ -35,8 +37,28 @@ export class Avisos {
     return this.mostrar('informacion', texto, estilo);
   }
 
-  /** Resolves once the notice is on screen. */
+  /**
+   * Resolves once the notice is on screen. Information repeated while it is on display says nothing
+   * new (two writes waiting for the connection at once): it is shown once. Successes and failures
+   * belong each to its own action, and each is shown.
+   */
   async mostrar(clase: ClaseAviso, message: string, estilo: EstiloAviso): Promise<void> {
+    if (clase !== 'informacion') {
+      await this.presentar(clase, message, estilo);
+      return;
+    }
+    if (this.informando.has(message)) return;
+    this.informando.add(message);
+    try {
+      const toast = await this.presentar(clase, message, estilo);
+      void toast.onDidDismiss().then(() => this.informando.delete(message));
+    } catch (error) {
+      this.informando.delete(message);
+      throw error;
+    }
+  }
+
+  private async presentar(clase: ClaseAviso, message: string, estilo: EstiloAviso): Promise<HTMLIonToastElement> {
     const toast = await this.toasts.create({
       message,
       duration: estilo.duracion,
@@ -45,5 +67,6 @@ export class Avisos {
       cssClass: `aviso-${clase}`,
     });
     await toast.present();
+    return toast;
   }
 }
