@@ -1,10 +1,18 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked, type Signal } from '@angular/core';
 import type { Database } from 'firebase/database';
-import { subscribeChildren, subscribeFirst, subscribeList, subscribeValue, type OnCancel, type Unsubscribe } from '../data/database';
+import {
+  subscribeChildren,
+  subscribeFirst,
+  subscribeList,
+  subscribeValue,
+  type OnCancel,
+  type Unsubscribe,
+} from '../data/database';
 import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
+import { PRIMERA_PAGINA } from './primera-pagina';
 
 /** Opens one subscription for a user: what it delivers, and its refusal or failure. */
 type Abrir<T> = (db: Database, uid: string, deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe;
@@ -88,12 +96,6 @@ export interface Escaparate {
   readonly completo: boolean;
 }
 
-/**
- * How many products the first page holds: four batches of the feed's first screenful, so that a
- * market where a quarter of the products are near the viewer still fills it, in some 60 KB.
- */
-export const PRIMERA_PAGINA = 96;
-
 /** True when both records hold the same fields with the same values (records of plain values). */
 function mismosCampos(a: object, b: object): boolean {
   const x = a as Record<string, unknown>;
@@ -113,7 +115,12 @@ function mismosCampos(a: object, b: object): boolean {
  * arrives it takes over, keeping the first page's object of every product that did not change,
  * and the first page's listener ends.
  */
-function abrirCatalogo(db: Database, _uid: string, deliver: (e: Escaparate) => void, onCancel: OnCancel): Unsubscribe {
+export function abrirCatalogo(
+  db: Database,
+  _uid: string,
+  deliver: (e: Escaparate) => void,
+  onCancel: OnCancel,
+): Unsubscribe {
   const productos = new Map<string, Producto>();
   let claves: string[] = [];
   // Whether children came or went since the last delivery: only then are the keys listed again.
