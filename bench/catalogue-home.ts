@@ -64,25 +64,26 @@ interface FeedMarks {
 
 /**
  * Notes, in the page, when the first card is painted and when the cards are laid out: all of
- * the feed's, or as many as fill the screen when the screen renders only those in view.
+ * the feed's, or as many as fill the screen when the screen renders only those in view. Whether
+ * they fill it is looked at again every frame's time, not only at a change of the list: the
+ * cards are added before the layout that puts the last of them below the screen.
  */
 function watchFeed(expected: number): void {
   const marks: FeedMarks = {};
   (window as unknown as { feedMarks: FeedMarks }).feedMarks = marks;
-  let firstAsked = false;
-  let laidAsked = false;
+  // No named functions in here: the runner would wrap them in a helper the page lacks.
   const observer = new MutationObserver(() => {
-    const cards = document.querySelectorAll('app-home ion-card[data-producto]');
-    if (cards.length === 0) return;
-    if (!firstAsked) {
-      firstAsked = true;
-      requestAnimationFrame(() => (marks.first = performance.now()));
-    }
-    const last = cards[cards.length - 1] as HTMLElement;
-    if (!laidAsked && (cards.length >= expected || last.getBoundingClientRect().top >= window.innerHeight)) {
-      laidAsked = true;
+    if (!document.querySelector('app-home ion-card[data-producto]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (marks.first = performance.now()));
+    const timer = setInterval(() => {
+      const cards = document.querySelectorAll('app-home ion-card[data-producto]');
+      const last = cards[cards.length - 1] as HTMLElement | undefined;
+      if (!last || (cards.length < expected && last.getBoundingClientRect().top < window.innerHeight)) return;
+      clearInterval(timer);
       requestAnimationFrame(() => (marks.laid = performance.now()));
-    }
+      // A frame's time: the page has none of this module's constants.
+    }, 16);
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -215,7 +216,8 @@ async function homeRows(
       ...catalogue(1, () => '')[0],
       ...BARCELONA,
       latRef: BARCELONA.lat + 10,
-      uidProducto: String(1_800_000_000_000 + run.products),
+      // Keyed before every other product, so its card is among the first the screen lays out.
+      uidProducto: String(1_600_000_000_000 + run.products),
       titulo: 'Recién publicado',
       img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
     };

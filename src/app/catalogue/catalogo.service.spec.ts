@@ -5,7 +5,8 @@ import type { Database } from 'firebase/database';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
-import { Catalogo } from './catalogo.service';
+import { Catalogo, abrirCatalogo, type Escaparate } from './catalogo.service';
+import { PRIMERA_PAGINA } from './primera-pagina';
 
 /** Lets queued callbacks and effects run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -98,5 +99,65 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
 
     usuario.set(null);
     expect([catalogo.productos(), catalogo.usuario(), catalogo.favoritos()]).toEqual([undefined, undefined, undefined]);
+  });
+
+  /** More products than the first page holds, keyed as the service keys them. */
+  function catalogo(n: number): Record<string, Producto> {
+    return Object.fromEntries(
+      Array.from({ length: n }, (_, i) => {
+        const id = String(1_700_000_000_000 + i);
+        return [id, producto(id, `Producto ${i}`)];
+      }),
+    );
+  }
+
+  it('delivers the first page, then the whole with the same objects for the same products, and then only the whole', async () => {
+    const { escribir, cambiar } = await montar();
+    const db = TestBed.inject(FIREBASE_DB);
+    const todos = catalogo(PRIMERA_PAGINA + 4);
+    escribir('post', todos);
+    const entregas: Escaparate[] = [];
+    const cancelados: Error[] = [];
+    const dejar = abrirCatalogo(
+      db,
+      'u-ana',
+      (e) => entregas.push(e),
+      (error) => cancelados.push(error),
+    );
+
+    expect(entregas.map((e) => [e.completo, e.lista.length])).toEqual([
+      [false, PRIMERA_PAGINA],
+      [true, PRIMERA_PAGINA + 4],
+    ]);
+    const [primera, todo] = entregas;
+    expect(todo.claves).toEqual(Object.keys(todos));
+    expect(primera.claves).toEqual(todo.claves.slice(0, PRIMERA_PAGINA));
+    primera.lista.forEach((p, i) => expect(todo.lista[i]).toBe(p));
+
+    // From then on a change within the first page comes in the whole alone.
+    entregas.length = 0;
+    cambiar(`post/${todo.claves[3]}`, { titulo: 'Cuna' });
+    await settle();
+    expect(entregas.map((e) => e.completo)).toEqual([true]);
+    expect(entregas[0].lista[3].titulo).toBe('Cuna');
+    expect(entregas[0].lista.filter((p, i) => p !== todo.lista[i])).toEqual([entregas[0].lista[3]]);
+
+    dejar();
+    entregas.length = 0;
+    cambiar(`post/${todo.claves[1]}`, { titulo: 'Trona' });
+    await settle();
+    expect([entregas, cancelados]).toEqual([[], []]);
+  });
+
+  it('shows the whole catalogue once it has come, the first page no longer apart', async () => {
+    const { catalogo: servicio, usuario, escribir } = await montar();
+    escribir('post', catalogo(PRIMERA_PAGINA + 4));
+    usuario.set({ uid: 'u-ana' } as User);
+    await settle();
+    expect(servicio.productos()).toHaveLength(PRIMERA_PAGINA + 4);
+    expect(servicio.primerosProductos()).toBeUndefined();
+    expect(servicio.producto(String(1_700_000_000_000 + PRIMERA_PAGINA + 3))?.titulo).toBe(
+      `Producto ${PRIMERA_PAGINA + 3}`,
+    );
   });
 });

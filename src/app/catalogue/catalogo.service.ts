@@ -1,10 +1,18 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked, type Signal } from '@angular/core';
 import type { Database } from 'firebase/database';
-import { subscribeChildren, subscribeList, subscribeValue, type OnCancel, type Unsubscribe } from '../data/database';
+import {
+  subscribeChildren,
+  subscribeFirst,
+  subscribeList,
+  subscribeValue,
+  type OnCancel,
+  type Unsubscribe,
+} from '../data/database';
 import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
+import { PRIMERA_PAGINA } from './primera-pagina';
 
 /** Opens one subscription for a user: what it delivers, and its refusal or failure. */
 type Abrir<T> = (db: Database, uid: string, deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe;
@@ -78,42 +86,117 @@ class NodoDeSesion<T> {
   }
 }
 
-/** The catalogue as one delivery holds it: the products in key order, and by key for the screens of one product. */
+/**
+ * The catalogue as one delivery holds it: the products in key order, and by key for the screens
+ * of one product; `completo` is false for the first page, delivered while the whole is on its way.
+ */
 export interface Escaparate {
   readonly lista: readonly Producto[];
   readonly claves: readonly string[];
+  readonly completo: boolean;
+}
+
+/** True when both records hold the same fields with the same values (records of plain values). */
+function mismosCampos(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const claves = Object.keys(x);
+  return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
 }
 
 /**
  * Follows `post` child by child: a product that did not change keeps its object from one delivery
  * to the next, so what is computed from it (its distance, its card) need not be again.
+ *
+ * A whole catalogue takes seconds to arrive on a phone, so the first page (`PRIMERA_PAGINA`
+ * products in key order) is asked for first and delivered as soon as it comes. The whole is asked
+ * for only once the first page has been answered (or refused): asked for earlier, the SDK could
+ * send it first and serve the first page from it, or the service answer it first. When the whole
+ * arrives it takes over, keeping the first page's object of every product that did not change,
+ * and the first page's listener ends.
  */
-function abrirCatalogo(db: Database, _uid: string, deliver: (e: Escaparate) => void, onCancel: OnCancel): Unsubscribe {
+export function abrirCatalogo(
+  db: Database,
+  _uid: string,
+  deliver: (e: Escaparate) => void,
+  onCancel: OnCancel,
+): Unsubscribe {
   const productos = new Map<string, Producto>();
   let claves: string[] = [];
   // Whether children came or went since the last delivery: only then are the keys listed again.
   let otrasClaves = true;
-  return subscribeChildren<Producto>(
+  // The first page's products while the whole is awaited; reused by the whole where unchanged.
+  let primeros: Map<string, Producto> | null = new Map();
+  let dejarPrimera: Unsubscribe | null = null;
+  let dejarTodo: Unsubscribe | null = null;
+  let terminado = false;
+
+  const terminarPrimera = (): void => {
+    dejarPrimera?.();
+    dejarPrimera = null;
+  };
+  const pedirTodo = (): void => {
+    if (terminado || dejarTodo !== null) return;
+    dejarTodo = subscribeChildren<Producto>(
+      db,
+      postsPath(),
+      {
+        put: (key, value) => {
+          if (!productos.has(key)) otrasClaves = true;
+          const visto = primeros?.get(key);
+          productos.set(key, visto !== undefined && mismosCampos(visto, value) ? visto : value);
+        },
+        removed: (key) => {
+          productos.delete(key);
+          otrasClaves = true;
+        },
+        complete: (keys) => {
+          primeros = null;
+          terminarPrimera();
+          if (otrasClaves) claves = keys();
+          otrasClaves = false;
+          // Every listed key has its child: the SDK raised the child's event before this one.
+          deliver({ lista: claves.map((clave) => productos.get(clave) as Producto), claves, completo: true });
+        },
+      },
+      (error) => {
+        terminarPrimera();
+        onCancel(error);
+      },
+    );
+  };
+
+  dejarPrimera = subscribeFirst<Producto>(
     db,
     postsPath(),
-    {
-      put: (key, value) => {
-        if (!productos.has(key)) otrasClaves = true;
-        productos.set(key, value);
-      },
-      removed: (key) => {
-        productos.delete(key);
-        otrasClaves = true;
-      },
-      complete: (keys) => {
-        if (otrasClaves) claves = keys();
-        otrasClaves = false;
-        // Every listed key has its child: the SDK raised the child's event before this one.
-        deliver({ lista: claves.map((clave) => productos.get(clave) as Producto), claves });
-      },
+    PRIMERA_PAGINA,
+    (hijos) => {
+      // A first page answered after the whole is not shown: the whole is newer.
+      if (primeros !== null) {
+        const antes = primeros;
+        const ahora = new Map<string, Producto>();
+        for (const [clave, valor] of hijos) {
+          const visto = antes.get(clave);
+          ahora.set(clave, visto !== undefined && mismosCampos(visto, valor) ? visto : valor);
+        }
+        primeros = ahora;
+        deliver({ lista: [...ahora.values()], claves: [...ahora.keys()], completo: false });
+      }
+      pedirTodo();
     },
-    onCancel,
+    (error) => {
+      // The whole is still asked for: its own answer says whether the catalogue can be read.
+      console.warn('Primeros productos no disponibles:', error.message);
+      dejarPrimera = null;
+      pedirTodo();
+    },
   );
+  return () => {
+    terminado = true;
+    terminarPrimera();
+    dejarTodo?.();
+    dejarTodo = null;
+  };
 }
 
 /**
@@ -146,8 +229,19 @@ export class Catalogo {
 
   /** The user whose data this is: the one signed in now, or null. */
   readonly uidUsuario = this.uid;
-  /** The products on sale, in key order; undefined until delivered. */
-  readonly productos = computed(() => this.escaparate.valor()?.lista);
+  /** The products on sale, in key order; undefined until the whole catalogue is delivered. */
+  readonly productos = computed(() => {
+    const e = this.escaparate.valor();
+    return e?.completo ? e.lista : undefined;
+  });
+  /**
+   * The first products in key order (`PRIMERA_PAGINA` of them at most), delivered while the whole
+   * catalogue is on its way; undefined before they come and once the whole has.
+   */
+  readonly primerosProductos = computed(() => {
+    const e = this.escaparate.valor();
+    return e !== undefined && !e.completo ? e.lista : undefined;
+  });
   /** The signed-in user's record, null when there is none; undefined until delivered. */
   readonly usuario = this.registro.valor;
   /** The signed-in user's favourites, in the order of adding; undefined until delivered. */
@@ -177,7 +271,10 @@ export class Catalogo {
     });
   }
 
-  /** The product under that key as last delivered; undefined while the catalogue is awaited or without it. */
+  /**
+   * The product under that key as last delivered, by the first page too (a card shown from it opens
+   * at once); undefined while the catalogue is awaited or without it.
+   */
   producto(uidProducto: string): Producto | undefined {
     return this.porClave().get(uidProducto);
   }

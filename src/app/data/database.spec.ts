@@ -15,6 +15,7 @@ import {
   subscribeByChild,
   subscribeByKey,
   subscribeChildren,
+  subscribeFirst,
   subscribeList,
   subscribeValue,
   updateMany,
@@ -203,6 +204,39 @@ describe('subscribe to the children one by one', () => {
     const { events, changes, stop } = escuchar(db);
     expect(await changes.until(() => true)).toEqual([]);
     expect(events).toEqual(['complete']);
+    stop();
+  });
+});
+
+describe('subscribe to the first children by key', () => {
+  it('delivers the first children in key order with their keys, again when one among them changes or goes', async () => {
+    const { db, other } = pair();
+    const ids = ['1700000000004', '1700000000001', '1700000000003', '1700000000002'];
+    await updateMany(
+      other,
+      ids.map((id) => write(postPath(id), unProducto(id, ana))),
+    );
+    const first = new Deliveries<(readonly [string, Producto])[]>();
+    const stop = subscribeFirst<Producto>(db, postsPath(), 2, first.deliver, first.cancel);
+    const keys = (children: readonly (readonly [string, Producto])[]) =>
+      children.map(([key, p]) => `${key} ${p.titulo}`);
+    expect(keys(await first.until(() => true))).toEqual([
+      `1700000000001 ${unProducto('1700000000001', ana).titulo}`,
+      `1700000000002 ${unProducto('1700000000002', ana).titulo}`,
+    ]);
+
+    await merge(other, postPath('1700000000002'), { titulo: 'Trona' });
+    expect(keys(await first.until((c) => c[1]?.[1].titulo === 'Trona'))).toEqual([
+      `1700000000001 ${unProducto('1700000000001', ana).titulo}`,
+      '1700000000002 Trona',
+    ]);
+    // The service fills the place of the child gone with the next by key.
+    await remove(other, postPath('1700000000001'));
+    expect((await first.until((c) => c.length === 2 && c[0][0] !== '1700000000001')).map(([key]) => key)).toEqual([
+      '1700000000002',
+      '1700000000003',
+    ]);
+    expect(first.error).toBeNull();
     stop();
   });
 });

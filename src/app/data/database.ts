@@ -1,6 +1,7 @@
 import {
   equalTo,
   get,
+  limitToFirst,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -125,6 +126,34 @@ function keysOf(snap: DataSnapshot): string[] {
     if (child.key !== null) keys.push(child.key);
   });
   return keys;
+}
+
+/** A child with its key. */
+export type Keyed<T> = readonly [key: string, value: T];
+
+/**
+ * The first `count` children in key order, with their keys; again after every change among them.
+ * Answered with those children only, so a reader can show them before a whole large list arrives.
+ */
+export function subscribeFirst<T>(
+  db: Database,
+  path: DbPath<Children<T>>,
+  count: number,
+  deliver: (children: Keyed<T>[]) => void,
+  onCancel?: OnCancel,
+): Unsubscribe {
+  const q = query(ref(db, path.text), orderByKey(), limitToFirst(count));
+  return listen(
+    q,
+    (snap) => {
+      const children: Keyed<T>[] = [];
+      snap.forEach((child) => {
+        if (child.key !== null) children.push([child.key, child.val() as T]);
+      });
+      deliver(children);
+    },
+    onCancel,
+  );
 }
 
 /** The child with key `key` as the map `{ [key]: value }`, or null when there is none. */

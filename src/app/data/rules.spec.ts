@@ -17,6 +17,7 @@ import {
   replace,
   subscribeByChild,
   subscribeByKey,
+  subscribeFirst,
   subscribeList,
   subscribeValue,
   updateMany,
@@ -294,6 +295,10 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     {
       name: 'home: every product as a list',
       run: ({ bruno }) => firstValue((d, c) => subscribeList(bruno.db, postsPath(), d, c)),
+    },
+    {
+      name: 'home: the first products by key, while the whole list is on its way',
+      run: ({ bruno }) => firstValue((d, c) => subscribeFirst(bruno.db, postsPath(), 96, d, c)),
     },
     {
       name: 'detail: a product by the query on its key',
@@ -904,6 +909,10 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     {
       name: 'every product, signed out',
       run: ({ nobody }) => firstValue((d, c) => subscribeList(nobody, postsPath(), d, c)),
+    },
+    {
+      name: 'the first products by key, signed out',
+      run: ({ nobody }) => firstValue((d, c) => subscribeFirst(nobody, postsPath(), 96, d, c)),
     },
     {
       name: 'a product by its key, signed out',

@@ -23,6 +23,7 @@ const todos = [deAna, lejosDeAna, deCarla, propio, sinPosicion];
 /** What the store reads of the session, set by the test as deliveries would set it. */
 function montar() {
   const productos = signal<readonly Producto[] | undefined>(undefined);
+  const primerosProductos = signal<readonly Producto[] | undefined>(undefined);
   const usuario = signal<Usuario | null | undefined>(undefined);
   const bloqueados = signal<ReadonlySet<string>>(new Set());
   const falloProductos = signal(false);
@@ -36,6 +37,7 @@ function montar() {
         provide: Catalogo,
         useValue: {
           productos,
+          primerosProductos,
           usuario,
           falloProductos,
           falloUsuario,
@@ -51,6 +53,7 @@ function montar() {
   return {
     store,
     productos,
+    primerosProductos,
     usuario,
     bloqueados,
     falloProductos,
@@ -193,4 +196,68 @@ describe('HomeStore feed and search', () => {
       expect(t.reintentos()).toBe(1);
     },
   );
+});
+
+describe('HomeStore while only the first page of the catalogue has come', () => {
+  /** The whole catalogue delivered, as the session hands it over: the first page's value ends. */
+  function entregarTodo(t: ReturnType<typeof montar>, todo: readonly Producto[]): void {
+    t.productos.set(todo);
+    t.primerosProductos.set(undefined);
+  }
+
+  it('shows the near products of the first page at once', () => {
+    const t = montar();
+    t.usuario.set(viewer);
+    t.primerosProductos.set([deAna, lejosDeAna]);
+    expect([t.store.data(), t.store.cargando(), t.feed()]).toEqual([true, false, ['1700000000001']]);
+  });
+
+  it.each<[string, readonly Producto[], ReadonlySet<string>]>([
+    ['none of them near', [lejosDeAna, sinPosicion], new Set()],
+    ['no products at all', [], new Set()],
+    ['the near ones all blocked', [deAna, lejosDeAna], new Set(['ana'])],
+  ])('keeps the placeholders, not the empty feed, for a first page with %s', (_case, primeros, bloqueados) => {
+    const t = montar();
+    t.usuario.set(viewer);
+    t.bloqueados.set(bloqueados);
+    t.primerosProductos.set(primeros);
+    expect([t.store.data(), t.store.cargando(), t.feed()]).toEqual([false, true, []]);
+    // Only the whole catalogue tells that nothing is near.
+    entregarTodo(t, [...primeros]);
+    expect([t.store.data(), t.store.cargando(), t.feed()]).toEqual([true, false, []]);
+  });
+
+  it('lets the whole catalogue take over keeping the first cards, the same objects in the same order', () => {
+    const t = montar();
+    t.usuario.set(viewer);
+    t.primerosProductos.set([deAna, lejosDeAna]);
+    const primeros = t.store.productosFiltrados();
+    entregarTodo(t, todos);
+    const feed = t.store.productosFiltrados();
+    expect(t.feed()).toEqual(['1700000000001', '1700000000003', '1700000000004']);
+    expect(feed[0]).toBe(primeros[0]);
+    expect([t.store.data(), t.store.cargando()]).toEqual([true, false]);
+  });
+
+  it('waits for the whole catalogue before a search answers, with the placeholders meanwhile', () => {
+    const t = montar();
+    t.usuario.set(viewer);
+    t.primerosProductos.set([deAna]);
+    t.store.buscar('trona');
+    expect([t.store.busqueda(), t.store.data(), t.store.cargando(), t.encontrados()]).toEqual([true, false, true, []]);
+    // The search ended while the first page is all there is: its cards again.
+    t.store.buscar('');
+    expect([t.store.data(), t.feed()]).toEqual([true, ['1700000000001']]);
+    t.store.buscar('trona');
+    entregarTodo(t, todos);
+    expect([t.store.data(), t.store.cargando(), t.encontrados()]).toEqual([true, false, ['1700000000003']]);
+  });
+
+  it('waits for the viewer’s record before showing the first page', () => {
+    const t = montar();
+    t.primerosProductos.set([deAna]);
+    expect([t.store.data(), t.store.cargando()]).toEqual([false, true]);
+    t.usuario.set(viewer);
+    expect(t.feed()).toEqual(['1700000000001']);
+  });
 });

@@ -52,7 +52,7 @@ export class HomeStore {
     { equal: mismaPosicion },
   );
   private readonly bloqueados = computed(() => this.bloqueos.bloqueados(), { equal: mismosUids });
-  /** All products but the blocked users'; undefined until the catalogue is delivered. */
+  /** All products but the blocked users'; undefined until the whole catalogue is delivered. */
   private readonly visibles = computed(
     () => {
       const productos = this.catalogo.productos();
@@ -60,13 +60,30 @@ export class HomeStore {
     },
     { equal: mismosProductos },
   );
-  /** The feed; undefined until both the record and the catalogue have been delivered. */
+  /** The first page's products but the blocked users', while the whole catalogue is on its way. */
+  private readonly primeros = computed(
+    () => {
+      const productos = this.catalogo.primerosProductos();
+      return productos === undefined ? undefined : sinBloqueados(productos, this.bloqueados());
+    },
+    { equal: mismosProductos },
+  );
+  /**
+   * The feed; undefined until the record and the catalogue have been delivered. While only the
+   * first page has, the feed is its near products, as long as it has some: an empty feed is told
+   * only of the whole catalogue. The first page's products lead the whole in key order, so the
+   * whole's feed begins with the same cards (the same objects, where unchanged) and only adds.
+   */
   private readonly feed = computed(
     () => {
-      const visibles = this.visibles();
       const posicion = this.posicion();
-      if (visibles === undefined || posicion === undefined) return undefined;
-      return this.cercania.filtrar(visibles, posicion);
+      if (posicion === undefined) return undefined;
+      const visibles = this.visibles();
+      if (visibles !== undefined) return this.cercania.filtrar(visibles, posicion);
+      const primeros = this.primeros();
+      if (primeros === undefined) return undefined;
+      const cerca = this.cercania.filtrar(primeros, posicion);
+      return cerca.length > 0 ? cerca : undefined;
     },
     { equal: mismosProductos },
   );
@@ -83,15 +100,18 @@ export class HomeStore {
   readonly busqueda = computed(() => this.encontrados() !== null);
   /** What the search says when it found nothing. */
   readonly sinCoincidencias = computed(() => textoSinCoincidencias(this.texto()));
-  /** False until the feed has been computed once. */
-  readonly data = computed(() => this.feed() !== undefined);
+  /**
+   * False until the feed has been computed once, and during a search until the whole catalogue has
+   * been delivered: a search of the first page alone would miss what the rest holds.
+   */
+  readonly data = computed(() => this.feed() !== undefined && (!this.busqueda() || this.visibles() !== undefined));
   /** What could not be loaded, with a way to try again; null while everything loads or has loaded. */
   readonly fallo = computed(() => {
     if (this.productosCancelados()) return TEXTOS_HOME.sinProductos;
     if (this.catalogo.falloFavoritos()) return TEXTOS_HOME.sinFavoritos;
     return null;
   });
-  /** The placeholders show only while the feed is still on its way. */
+  /** The placeholders show only while the feed (or the catalogue a search needs) is still on its way. */
   readonly cargando = computed(() => !this.data() && !this.productosCancelados());
 
   /** The search bar's text; a blank one ends the search. */
