@@ -73,6 +73,24 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
     expect(catalogo.productos()?.map((p) => p.uidProducto)).toEqual(['2', '3']);
     expect(catalogo.productos()?.[1]).toBe(trona2);
     expect(catalogo.producto('1')).toBeUndefined();
+
+    // Keys beyond 32 bits sort as text, after the integers; one published among them takes its place.
+    cambiar('post', { '1700000000009': producto('1700000000009', 'Silla'), '10': producto('10', 'Bici') });
+    escribir('post/1700000000005', producto('1700000000005', 'Mochila'));
+    await settle();
+    expect(catalogo.productos()?.map((p) => p.uidProducto)).toEqual(['2', '3', '10', '1700000000005', '1700000000009']);
+
+    // Many at once, as after a reconnection.
+    const muchos = Object.fromEntries(
+      Array.from({ length: 100 }, (_, i) => [String(1600000000000 + i), producto(String(1600000000000 + i), 'Lote')]),
+    );
+    cambiar('post', muchos);
+    escribir('post/3', null);
+    await settle();
+    const claves = catalogo.productos()?.map((p) => p.uidProducto) ?? [];
+    expect(claves.slice(0, 3)).toEqual(['2', '10', '1600000000000']);
+    expect(claves.slice(-2)).toEqual(['1700000000005', '1700000000009']);
+    expect(claves).toHaveLength(104);
   });
 
   it('shows nothing of the earlier user once another signs in, nor after the sign-out', async () => {

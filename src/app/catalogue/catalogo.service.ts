@@ -8,6 +8,7 @@ import {
   type OnCancel,
   type Unsubscribe,
 } from '../data/database';
+import { insertarEnOrden } from '../data/orden-claves';
 import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
@@ -104,6 +105,24 @@ function mismosCampos(a: object, b: object): boolean {
   return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
 }
 
+/** More keys than this at once (the first delivery, a reconnection) are listed again from the snapshot. */
+const MAX_CLAVES_SUELTAS = 64;
+
+/** The keys in order after a delivery: `claves` with the new ones put in their place and the removed taken out. */
+function clavesAlDia(
+  claves: string[] | null,
+  nuevas: readonly string[],
+  quitadas: boolean,
+  productos: ReadonlyMap<string, Producto>,
+  listar: () => string[],
+): string[] {
+  if (claves === null || nuevas.length > MAX_CLAVES_SUELTAS) return listar();
+  const al = quitadas ? claves.filter((clave) => productos.has(clave)) : claves;
+  // A child added and removed again within one delivery has no place.
+  for (const clave of nuevas) if (productos.has(clave)) insertarEnOrden(al, clave);
+  return al;
+}
+
 /**
  * Follows `post` child by child: a product that did not change keeps its object from one delivery
  * to the next, so what is computed from it (its distance, its card) need not be again.
@@ -122,9 +141,11 @@ export function abrirCatalogo(
   onCancel: OnCancel,
 ): Unsubscribe {
   const productos = new Map<string, Producto>();
-  let claves: string[] = [];
-  // Whether children came or went since the last delivery: only then are the keys listed again.
-  let otrasClaves = true;
+  // In key order. Listed from the SDK's snapshot once, then kept by the children's events: listing
+  // 10,000 keys again for every product published costs more than the rest of a delivery.
+  let claves: string[] | null = null;
+  const nuevas: string[] = [];
+  let quitadas = false;
   // The first page's products while the whole is awaited; reused by the whole where unchanged.
   let primeros: Map<string, Producto> | null = new Map();
   let dejarPrimera: Unsubscribe | null = null;
@@ -142,21 +163,23 @@ export function abrirCatalogo(
       postsPath(),
       {
         put: (key, value) => {
-          if (!productos.has(key)) otrasClaves = true;
+          if (!productos.has(key)) nuevas.push(key);
           const visto = primeros?.get(key);
           productos.set(key, visto !== undefined && mismosCampos(visto, value) ? visto : value);
         },
         removed: (key) => {
           productos.delete(key);
-          otrasClaves = true;
+          quitadas = true;
         },
         complete: (keys) => {
           primeros = null;
           terminarPrimera();
-          if (otrasClaves) claves = keys();
-          otrasClaves = false;
+          claves = clavesAlDia(claves, nuevas, quitadas, productos, keys);
+          nuevas.length = 0;
+          quitadas = false;
           // Every listed key has its child: the SDK raised the child's event before this one.
-          deliver({ lista: claves.map((clave) => productos.get(clave) as Producto), claves, completo: true });
+          const lista = claves.map((clave) => productos.get(clave) as Producto);
+          deliver({ lista, claves: [...claves], completo: true });
         },
       },
       (error) => {
