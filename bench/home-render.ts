@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { emulate, PHONE, taskMs } from './catalogue-home.js';
 import { admin, BARCELONA, catalogue, loadCatalogue, PHONE_VIEWPORT, signedInContext } from './catalogue-setup.js';
-import { failed, median, ms, reporter, times, verdict } from './measure.js';
+import { failed, median, ms, reporter, times, verdict, withTimeout } from './measure.js';
 import type { Measured, Row } from './rows.js';
 
 export interface HomeRenderConfig {
@@ -52,16 +52,18 @@ async function measureUpdates(
   cdp: CDPSession,
   updates: number,
   tag: string,
+  timeoutMs: number,
 ): Promise<UpdateFigures> {
   const update: number[] = [];
   const idle: number[] = [];
   for (let u = 0; u < updates; u++) {
     const id = String(1_700_000_000_000 + (u % 4));
     const titulo = `Cambiado ${tag}${u}`;
-    const shown = page.evaluate(
-      ({ id, titulo }) =>
-        new Promise<void>((resolve) => {
-          // No named functions in here: the runner would wrap them in a helper the page lacks.
+    // The watch is in place before the write, so that an update delivered at once is not missed.
+    await page.evaluate(
+      ({ id, titulo }) => {
+        // No named functions in here: the runner would wrap them in a helper the page lacks.
+        (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
           const observer = new MutationObserver(() => {
             const shown = document.querySelector(`app-home ion-card[data-producto="${id}"] .titulo`);
             if (shown?.textContent !== titulo) return;
@@ -69,13 +71,18 @@ async function measureUpdates(
             resolve();
           });
           observer.observe(document, { childList: true, subtree: true, characterData: true });
-        }),
+        });
+      },
       { id, titulo },
     );
     const before = await taskMs(cdp);
     const started = performance.now();
     await admin(cloud, `post/${id}`, 'PATCH', { titulo });
-    await shown;
+    await withTimeout(
+      page.evaluate(() => (window as unknown as { homeUpdate: Promise<void> }).homeUpdate),
+      timeoutMs,
+      `the card showing "${titulo}"`,
+    );
     await page.waitForTimeout(SETTLE_MS);
     const elapsed = performance.now() - started;
     update.push((await taskMs(cdp)) - before);
@@ -131,11 +138,11 @@ async function renderRows(browser: Browser, cloud: RunningCloud, config: HomeRen
     await page.waitForTimeout(SETTLE_MS);
 
     progress(`${label}: feed updates`);
-    const top = await measureUpdates(cloud, page, cdp, config.updates, 'a');
+    const top = await measureUpdates(cloud, page, cdp, config.updates, 'a', config.timeoutMs);
     out.rows.push(updateRow(`${label}: main-thread work of one feed update (median of ${config.updates})`, top));
     progress(`${label}: feed updates with ${config.deepCards} cards shown`);
     await scrollUntilShown(page, config.deepCards);
-    const deep = await measureUpdates(cloud, page, cdp, config.updates, 'b');
+    const deep = await measureUpdates(cloud, page, cdp, config.updates, 'b', config.timeoutMs);
     out.rows.push(
       updateRow(`${label}: the same, scrolled through ${deep.cards} cards (median of ${config.updates})`, deep),
     );
