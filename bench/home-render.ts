@@ -173,10 +173,12 @@ export async function runHomeRenderRows(browser: Browser, config: HomeRenderConf
   } finally {
     await cloud.close();
   }
-  out.notes.push(
-    `home render: updates change the title of one of the first cards; main-thread work is CDP's TaskDuration from the write ` +
-      `until ${SETTLE_MS} ms after the new title shows, less the page's idle TaskDuration over as long a wait right after; ` +
-      `every product is near the viewer (so all are in the feed), its picture a distinct URL of the cloud's default avatar.`,
-  );
+  // One note for both builds: they are measured the same way.
+  if (!config.build)
+    out.notes.push(
+      `home render: updates change the title of one of the first cards; main-thread work is CDP's TaskDuration from the write ` +
+        `until ${SETTLE_MS} ms after the new title shows, less the page's idle TaskDuration over as long a wait right after; ` +
+        `every product is near the viewer (so all are in the feed), its picture a distinct URL of the cloud's default avatar.`,
+    );
   return out;
 }
