@@ -5,7 +5,8 @@
  * painted and the cards are laid out against a plain `fetch` of the same `post` JSON in the same
  * page, the main-thread work a feed update costs against as long a quiet spell, the tab's JS heap
  * against the catalogue's JSON, and the bytes a return home from a product costs against those of
- * the first delivery. Each row against its baseline from the same run.
+ * the first delivery. Each row against its baseline from the same run. With `webDir` the same
+ * rows for another build of the app (an earlier one, to compare with), named by `build`.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
@@ -48,6 +49,9 @@ export interface HomeConfig {
   readonly pictures: number;
   /** The longest the screen is waited for before its row is an error. */
   readonly timeoutMs: number;
+  /** Another build of the app to serve (default www/), named in the rows by `build`. */
+  readonly webDir?: string;
+  readonly build?: string;
 }
 
 const progress = reporter('home');
@@ -71,18 +75,20 @@ interface FeedMarks {
 function watchFeed(expected: number): void {
   const marks: FeedMarks = {};
   (window as unknown as { feedMarks: FeedMarks }).feedMarks = marks;
-  // No named functions in here: the runner would wrap them in a helper the page lacks.
+  const selector = 'app-home ion-card[data-producto]';
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('app-home ion-card[data-producto]')) return;
+    if (!document.querySelector(selector)) return;
     observer.disconnect();
     requestAnimationFrame(() => (marks.first = performance.now()));
-    const timer = setInterval(() => {
-      const cards = document.querySelectorAll('app-home ion-card[data-producto]');
+    // Whether the cards fill the screen shows only once they are laid out, which no mutation
+    // reports (their styles and pictures come later): looked at every frame's worth of time.
+    // No named functions in here: the runner would wrap them in a helper the page lacks.
+    const poll = setInterval(() => {
+      const cards = document.querySelectorAll(selector);
       const last = cards[cards.length - 1] as HTMLElement | undefined;
       if (!last || (cards.length < expected && last.getBoundingClientRect().top < window.innerHeight)) return;
-      clearInterval(timer);
+      clearInterval(poll);
       requestAnimationFrame(() => (marks.laid = performance.now()));
-      // A frame's time: the page has none of this module's constants.
     }, 16);
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -109,12 +115,22 @@ class Received {
   }
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+/** Main-thread task time the page has spent so far, in ms. */
+export async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
 }
 
-async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
+/** The JS heap in use after a full collection, in bytes. */
+export async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/** Puts the profile on the page, with the network and task metrics on. */
+export async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
   if (profile.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
@@ -154,7 +170,8 @@ async function homeRows(
   config: HomeConfig,
   out: Measured,
 ): Promise<void> {
-  const label = `home, ${run.products.toLocaleString('en-US')} products with URL pictures, ${profile.name}`;
+  const build = config.build ? `, ${config.build}` : '';
+  const label = `home, ${run.products.toLocaleString('en-US')} products with URL pictures, ${profile.name}${build}`;
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' });
   try {
     await signedInContext(cloud, context);
@@ -195,16 +212,14 @@ async function homeRows(
       result: verdict(laid <= 1.5 * fetchMs),
     });
 
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heap = await heapBytes(cdp);
     out.rows.push({
       name: `${label}: tab's JS heap vs the catalogue's JSON`,
-      measured: megabytes(heap.usedSize),
+      measured: megabytes(heap),
       baseline: `${megabytes(run.jsonBytes)} JSON`,
-      ratio: times(heap.usedSize / run.jsonBytes),
+      ratio: times(heap / run.jsonBytes),
       target: '≤ 2×',
-      result: verdict(heap.usedSize <= 2 * run.jsonBytes),
+      result: verdict(heap <= 2 * run.jsonBytes),
     });
 
     progress(`${label}: a feed update`);
@@ -216,7 +231,7 @@ async function homeRows(
       ...catalogue(1, () => '')[0],
       ...BARCELONA,
       latRef: BARCELONA.lat + 10,
-      // Keyed before every other product, so its card is among the first the screen lays out.
+      // A key before the catalogue's, so that the new card is among the first the screen shows.
       uidProducto: String(1_600_000_000_000 + run.products),
       titulo: 'Recién publicado',
       img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
@@ -278,11 +293,12 @@ async function homeRows(
 /** Every catalogue size under every profile, each size in a cloud of its own. */
 export async function runHomeRows(browser: Browser, config: HomeConfig): Promise<Measured> {
   const out: Measured = { rows: [], notes: [] };
+  const build = config.build ? `, ${config.build}` : '';
   const page = await browser.newPage();
   const photo = await pickerSizedPhoto(page);
   await page.close();
   for (const products of config.products) {
-    const cloud = await startCloud({ port: 0, host: '127.0.0.1', log: () => undefined });
+    const cloud = await startCloud({ port: 0, host: '127.0.0.1', webDir: config.webDir, log: () => undefined });
     try {
       const urls = await uploadPictures(cloud, photo, config.pictures);
       const list = catalogue(products, (i) => urls[i % urls.length]);
@@ -293,11 +309,17 @@ export async function runHomeRows(browser: Browser, config: HomeConfig): Promise
         try {
           await homeRows(browser, cloud, { products, near, jsonBytes }, profile, config, out);
         } catch (err) {
-          failed(out, `home, ${products.toLocaleString('en-US')} products, ${profile.name}`, '—', err, progress);
+          failed(
+            out,
+            `home, ${products.toLocaleString('en-US')} products, ${profile.name}${build}`,
+            '—',
+            err,
+            progress,
+          );
         }
       }
       out.notes.push(
-        `home, ${products.toLocaleString('en-US')} products: ${megabytes(jsonBytes)} of catalogue JSON, ${near} near the viewer; ` +
+        `home, ${products.toLocaleString('en-US')} products${build}: ${megabytes(jsonBytes)} of catalogue JSON, ${near} near the viewer; ` +
           `pictures are download URLs of ${config.pictures} objects of ${kb(photo.length)} in the cloud's bucket.`,
       );
     } finally {

@@ -1,11 +1,14 @@
 /**
  * The catalogue's benchmark: each goal of a large market on a phone as a row against a baseline
  * measured in the same run. The feed computation; the home screen with 1,000 and 10,000 products
- * whose pictures are download URLs, on loopback and on a phone profile; the pickers on
- * camera-sized photos; a first visit's JavaScript; and the cloud's own goals (compressed wire,
- * first delivery and fan-out against raw `ws`, memory while delivering). `BENCH_QUICK=1` (or
- * `--quick`) for a scaled-down check. Progress goes to stderr, the table to stdout. Needs the
- * built app in www/ (`npm run build`).
+ * whose pictures are download URLs, on loopback and on a phone profile; the home grid's work for
+ * a changed product, at the top and scrolled through a thousand cards (`home-render.ts`); the
+ * pickers on camera-sized photos; a first visit's JavaScript; and the cloud's own goals
+ * (compressed wire, first delivery and fan-out against raw `ws`, memory while delivering). `BENCH_QUICK=1` (or
+ * `--quick`) for a scaled-down check. `BENCH_OLD_WEBDIR=<dir>` also measures an earlier build of
+ * the app (its built web dir, e.g. another checkout's www/) on the largest home catalogue on the
+ * phone profile, beside the current build's rows. Progress goes to stderr, the table to stdout.
+ * Needs the built app in www/ (`npm run build`).
  */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -18,10 +21,16 @@ import { firstVisitRow } from './catalogue-first-visit.js';
 import { LOOPBACK, PHONE, runHomeRows } from './catalogue-home.js';
 import { runPickerRows } from './catalogue-picker.js';
 import { BARCELONA, catalogue, QUICK } from './catalogue-setup.js';
+import { runHomeRenderRows } from './home-render.js';
 import { failed, median, ms, reporter, times, verdict } from './measure.js';
 import { type Measured, table } from './rows.js';
 
 const FEED_PRODUCTS = 10_000;
+/** An earlier build of the app (a web dir such as another checkout's www/), measured beside the current one. */
+const OLD_WEBDIR = process.env['BENCH_OLD_WEBDIR'] || undefined;
+const EARLIER = 'earlier build';
+/** The home's largest catalogue, the one the grid's rendering and an earlier build are measured with. */
+const HOME_LARGEST = QUICK ? 1000 : 10_000;
 const progress = reporter('catalogue');
 
 /** The plain loop the feed computation is compared with: the same formula written inline. */
@@ -74,17 +83,28 @@ function feedRows(): Measured {
 async function browserRows(all: Measured): Promise<void> {
   const browser = await launchBrowser();
   try {
+    const home = {
+      profiles: [LOOPBACK, PHONE],
+      pictures: QUICK ? 4 : 24,
+      timeoutMs: QUICK ? 120_000 : 300_000,
+    };
+    const render = { products: HOME_LARGEST, updates: QUICK ? 3 : 5, deepCards: QUICK ? 300 : 1000 };
     const groups: [string, () => Promise<Measured>][] = [
-      [
-        'home',
-        () =>
-          runHomeRows(browser, {
-            products: QUICK ? [100, 1000] : [1000, 10_000],
-            profiles: [LOOPBACK, PHONE],
-            pictures: QUICK ? 4 : 24,
-            timeoutMs: QUICK ? 120_000 : 300_000,
-          }),
-      ],
+      ['home', () => runHomeRows(browser, { ...home, products: [QUICK ? 100 : 1000, HOME_LARGEST] })],
+      ['home render', () => runHomeRenderRows(browser, { ...render, timeoutMs: home.timeoutMs })],
+    ];
+    if (OLD_WEBDIR) {
+      // A build that lays out every card can take minutes for its first one.
+      const slow = { webDir: OLD_WEBDIR, build: EARLIER, timeoutMs: 600_000 };
+      groups.push(
+        [
+          `home, ${EARLIER}`,
+          () => runHomeRows(browser, { ...home, ...slow, products: [HOME_LARGEST], profiles: [PHONE] }),
+        ],
+        [`home render, ${EARLIER}`, () => runHomeRenderRows(browser, { ...render, ...slow })],
+      );
+    }
+    groups.push(
       [
         'pickers',
         async () => {
@@ -107,7 +127,7 @@ async function browserRows(all: Measured): Promise<void> {
           }
         },
       ],
-    ];
+    );
     for (const [what, run] of groups) {
       try {
         const group = await run();

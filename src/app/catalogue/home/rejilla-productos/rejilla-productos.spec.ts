@@ -3,30 +3,11 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Producto } from '../../../data/records';
 import { Favoritos } from '../../favoritos.service';
 import { PRIMERA_TANDA, TANDA } from '../por-tandas';
+import { estable, milProductos, productoDePrueba } from '../testing-home';
 import { ObservadorDePrueba } from '../testing-intersection';
 import { ProductosGrid } from './rejilla-productos';
 
-function producto(i: number): Producto {
-  return {
-    uidProducto: String(1_700_000_000_000 + i),
-    uid: 'ana',
-    creadorEmail: 'ana@example.test',
-    creadorNombre: 'Ana',
-    creadorImg: 'https://example.test/a.png',
-    fecha: '1/2/2026',
-    categoria: 'Juguetes',
-    titulo: `Producto ${i}`,
-    descripcion: 'Como nuevo',
-    precio: i,
-    moneda: 'Euros',
-    img: `https://example.test/p/${i}.jpg`,
-    lat: 41.39,
-    lng: 2.16,
-    latRef: 51.39,
-  };
-}
-
-const MIL = Array.from({ length: 1000 }, (_, i) => producto(i));
+const MIL = milProductos();
 
 @Component({
   imports: [ProductosGrid],
@@ -67,11 +48,6 @@ async function render(productos: readonly Producto[] = MIL) {
   const el = fixture.nativeElement as HTMLElement;
   const tarjetas = () => [...el.querySelectorAll<HTMLElement>('ion-card[data-producto]')];
   return { fixture, host: fixture.componentInstance, el, tarjetas };
-}
-
-async function estable(fixture: ComponentFixture<HostPage>): Promise<void> {
-  fixture.detectChanges();
-  await fixture.whenStable();
 }
 
 /** The reader scrolls near the end of what is shown. */
@@ -134,10 +110,10 @@ describe('ProductosGrid', () => {
     const { fixture, host, tarjetas } = await render(MIL.slice(0, 30));
     await acercarse(fixture);
     const antes = tarjetas();
-    host.productos.set([...MIL.slice(0, 30), producto(5000)]);
+    host.productos.set([...MIL.slice(0, 30), productoDePrueba(5000)]);
     await estable(fixture);
     expect(tarjetas().slice(0, 30)).toEqual(antes);
-    expect(tarjetas()[30].dataset['producto']).toBe(producto(5000).uidProducto);
+    expect(tarjetas()[30].dataset['producto']).toBe(productoDePrueba(5000).uidProducto);
   });
 
   it('lazily loads each picture, with its title as the name of the card and the picture', async () => {

@@ -1,31 +1,12 @@
 import { Component, signal } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import type { Producto } from '../../../data/records';
 import { PRIMERA_TANDA, TANDA } from '../por-tandas';
+import { estable, milProductos } from '../testing-home';
 import { ObservadorDePrueba } from '../testing-intersection';
 import { ResultadosList } from './resultados-busqueda';
 
-function producto(i: number): Producto {
-  return {
-    uidProducto: String(1_700_000_000_000 + i),
-    uid: 'ana',
-    creadorEmail: 'ana@example.test',
-    creadorNombre: 'Ana',
-    creadorImg: 'https://example.test/a.png',
-    fecha: '1/2/2026',
-    categoria: 'Juguetes',
-    titulo: `Cuna ${i}`,
-    descripcion: 'Como nuevo',
-    precio: i,
-    moneda: 'USD',
-    img: `https://example.test/p/${i}.jpg`,
-    lat: 41.39,
-    lng: 2.16,
-    latRef: 51.39,
-  };
-}
-
-const MIL = Array.from({ length: 1000 }, (_, i) => producto(i));
+const MIL = milProductos((i) => ({ titulo: `Cuna ${i}`, moneda: 'USD' }));
 
 @Component({
   imports: [ResultadosList],
@@ -39,11 +20,6 @@ class HostPage {
 let restaurar: () => void;
 beforeEach(() => (restaurar = ObservadorDePrueba.instalar()));
 afterEach(() => restaurar());
-
-async function estable(fixture: ComponentFixture<HostPage>): Promise<void> {
-  fixture.detectChanges();
-  await fixture.whenStable();
-}
 
 async function render() {
   const fixture = TestBed.createComponent(HostPage);
