@@ -92,8 +92,10 @@ async function publishForm(app: AppFixture, page: Page, photo: Buffer): Promise<
 async function changeAvatar(page: Page, photo: Buffer): Promise<void> {
   const screen = perfilScreen(page);
   await screen.locator('ion-button', { hasText: 'Editar Perfil' }).click();
+  // Pictures read earlier in the same page count too: this one is the next.
+  const before = await readings(page);
   await screen.locator('[data-test="avatar"]').setInputFiles({ name: 'yo.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect.poll(() => readings(page), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => readings(page), { timeout: 20_000 }).toBe(before + 1);
   await screen.locator('ion-button', { hasText: 'Guardar' }).click();
 }
 
@@ -102,8 +104,9 @@ async function replacePhoto(page: Page, p: Producto, photo: Buffer): Promise<voi
   const screen = await pestana(page, 'productos');
   await screen.locator(`[data-producto="${p.uidProducto}"] ion-button`, { hasText: 'Editar' }).click();
   const form = screen.locator('[data-test="formulario-producto"]');
+  const before = await readings(page);
   await form.locator('input[type="file"]').setInputFiles({ name: 'otra.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect.poll(() => readings(page), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => readings(page), { timeout: 20_000 }).toBe(before + 1);
   await form.locator('ion-button', { hasText: 'Guardar' }).click();
 }
 
