@@ -30,6 +30,7 @@ import { Sesion } from '../../shell/sesion';
 import { Catalogo } from '../catalogo.service';
 import { Favoritos } from '../favoritos.service';
 import { esPropio, rutaChat } from './detalle';
+import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
 /** How this screen shows its notices. */
 const AVISO: EstiloAviso = { duracion: 3000, color: 'danger' };
@@ -52,6 +53,7 @@ export const TEXTOS_DETALLE = {
   templateUrl: './ver-producto.page.html',
   styleUrl: './ver-producto.page.scss',
   imports: [
+    ImagenSeguraPipe,
     AccionesUsuarioButtons,
     IonAvatar,
     IonBackButton,

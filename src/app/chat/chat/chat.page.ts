@@ -37,6 +37,7 @@ import {
   type ChatRoute,
   type Teclado,
 } from '../conversacion';
+import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
 /** Below this distance from the bottom the reader counts as being at the end, and new messages keep it there. */
 const AT_END_PX = 48;
@@ -57,6 +58,7 @@ export const MENSAJE_DEMASIADO_LARGO = `El mensaje es demasiado largo: como máx
   styleUrl: './chat.page.scss',
   providers: [ResumenesService, ConversacionStore],
   imports: [
+    ImagenSeguraPipe,
     AccionesUsuarioButtons,
     IonAvatar,
     IonButton,

@@ -15,6 +15,7 @@ import { trash } from 'ionicons/icons';
 import type { Conversacion } from '../../data/records';
 import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';
 import { TEXTOS_VACIOS } from '../pestanas';
+import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
 /**
  * The conversations tab: one row per summary; a tap reopens the chat, a swipe offers to delete the
@@ -23,6 +24,7 @@ import { TEXTOS_VACIOS } from '../pestanas';
 @Component({
   selector: 'app-pestana-mensajes',
   imports: [
+    ImagenSeguraPipe,
     ListaVaciaBanner,
     IonList,
     IonItemSliding,
@@ -42,7 +44,9 @@ import { TEXTOS_VACIOS } from '../pestanas';
       @for (c of conversaciones(); track $index) {
         <ion-item-sliding data-test="conversacion">
           <ion-item [detail]="true" [button]="true" (click)="abrir.emit(c)">
-            <ion-avatar slot="start"><img loading="lazy" decoding="async" [src]="c.avatar" alt="Avatar" /></ion-avatar>
+            <ion-avatar slot="start"
+              ><img loading="lazy" decoding="async" [src]="c.avatar | imagenSegura: 'persona'" alt="Avatar"
+            /></ion-avatar>
             <ion-label>
               <ion-text color="primary">
                 <p class="linea">Usuario: {{ c.nombre }}</p>

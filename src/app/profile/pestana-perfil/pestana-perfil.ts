@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { create, logOut, trash } from 'ionicons/icons';
 import type { Usuario } from '../../data/records';
 import { TEXTOS_BLOQUEADOS, type VistaBloqueados } from './bloqueados.store';
+import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
 /**
  * The profile tab: the user card with its account actions and, below it, the users one has
@@ -28,6 +29,7 @@ import { TEXTOS_BLOQUEADOS, type VistaBloqueados } from './bloqueados.store';
   templateUrl: './pestana-perfil.html',
   styleUrl: './pestana-perfil.scss',
   imports: [
+    ImagenSeguraPipe,
     IonCard,
     IonCardContent,
     IonCardHeader,

@@ -1,6 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { IonCard, IonCardContent } from '@ionic/angular';
 import { partesPrecio } from '../../data/builders';
+import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
 /** What a product card shows of a product, a favourite or a sold record. */
 export interface DatosTarjeta {
@@ -13,10 +14,16 @@ export interface DatosTarjeta {
 /** The card that the products, favourites and statistics tabs share; a tab adds its buttons inside it. */
 @Component({
   selector: 'app-producto-card',
-  imports: [IonCard, IonCardContent],
+  imports: [ImagenSeguraPipe, IonCard, IonCardContent],
   template: `
     <ion-card class="producto-card">
-      <img class="foto" loading="lazy" decoding="async" [src]="producto().img" [alt]="producto().titulo" />
+      <img
+        class="foto"
+        loading="lazy"
+        decoding="async"
+        [src]="producto().img | imagenSegura: 'producto'"
+        [alt]="producto().titulo"
+      />
       <ion-card-content>
         <p class="titulo" data-test="titulo">{{ producto().titulo }}</p>
         <p class="precio" data-test="precio">

@@ -3,6 +3,7 @@ import { IonAvatar, IonItem, IonLabel, IonList, IonText } from '@ionic/angular';
 import { textoPrecio } from '../../../data/builders';
 import type { Producto } from '../../../data/records';
 import { AlAcercarse, Tandas } from '../por-tandas';
+import { ImagenSeguraPipe } from '../../../common/imagen-segura.pipe';
 
 /**
  * The search's list of results: the first screenful, then more rows as the reader nears the end;
@@ -13,7 +14,7 @@ import { AlAcercarse, Tandas } from '../por-tandas';
   templateUrl: './resultados-busqueda.html',
   styleUrl: './resultados-busqueda.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AlAcercarse, IonAvatar, IonItem, IonLabel, IonList, IonText],
+  imports: [ImagenSeguraPipe, AlAcercarse, IonAvatar, IonItem, IonLabel, IonList, IonText],
 })
 export class ResultadosList {
   /** The products found, in the order they are shown. */

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { heart, heartOutline } from 'ionicons/icons';
 import { textoPrecio } from '../../../data/builders';
 import type { Producto } from '../../../data/records';
+import { ImagenSeguraPipe } from '../../../common/imagen-segura.pipe';
 
 /**
  * One card of the feed: picture, title, price and heart. Checked only when its own inputs change,
@@ -14,7 +15,7 @@ import type { Producto } from '../../../data/records';
   templateUrl: './tarjeta-producto.html',
   styleUrl: './tarjeta-producto.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonIcon, IonText],
+  imports: [ImagenSeguraPipe, IonButton, IonCard, IonCardContent, IonIcon, IonText],
 })
 export class TarjetaProductoCard {
   readonly producto = input.required<Producto>();
