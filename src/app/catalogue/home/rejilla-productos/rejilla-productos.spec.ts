@@ -1,5 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { FOTO_VACIA } from '../../../data/fuente-imagen';
 import type { Producto } from '../../../data/records';
 import { Favoritos } from '../../favoritos.service';
 import { PRIMERA_TANDA, TANDA } from '../por-tandas';
@@ -122,7 +123,8 @@ describe('ProductosGrid', () => {
     expect([img?.getAttribute('loading'), img?.getAttribute('decoding'), img?.getAttribute('src')]).toEqual([
       'lazy',
       'async',
-      'https://example.test/p/2.jpg',
+      // A picture on a foreign host is not fetched: the card keeps its place with an empty photo.
+      FOTO_VACIA,
     ]);
     expect(tarjetas()[2].closest('ion-col')?.getAttribute('aria-label')).toBe('Producto 2');
   });
