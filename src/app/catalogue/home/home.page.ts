@@ -17,9 +17,8 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, heart, heartOutline } from 'ionicons/icons';
+import { cloudUploadOutline } from 'ionicons/icons';
 import { currentUser } from '../../data/auth';
-import { textoPrecio } from '../../data/builders';
 import type { Producto } from '../../data/records';
 import { FIREBASE_AUTH } from '../../firebase.providers';
 import type { EstiloAviso } from '../../shell/avisos';
@@ -90,11 +89,10 @@ export class HomePage {
   readonly cargando = this.store.cargando;
   readonly textos = TEXTOS_HOME;
   readonly placeholders = Array.from({ length: 12 }, (_, i) => i);
-  readonly textoPrecio = textoPrecio;
   readonly lugarHome = LUGAR_HOME;
 
   constructor() {
-    addIcons({ cloudUploadOutline, heart, heartOutline });
+    addIcons({ cloudUploadOutline });
   }
 
   /** "Reintentar": the subscriptions that were refused or failed start again. */
@@ -104,15 +102,6 @@ export class HomePage {
 
   getItems(event: SearchChange): void {
     this.store.buscar(event.detail.value);
-  }
-
-  esFavorito(p: Producto): boolean {
-    return this.favoritos.esFavorito(p.uidProducto);
-  }
-
-  /** True while the product's add waits for the database. */
-  favoritoOcupado(p: Producto): boolean {
-    return this.favoritos.ocupado(p.uidProducto);
   }
 
   // The taps ask for the user at the tap: one may come after a sign-out, before the login screen shows.
