@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal, untracked, type Signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, untracked } from '@angular/core';
 import type { Database } from 'firebase/database';
 import {
   subscribeChildren,
@@ -8,84 +8,14 @@ import {
   type OnCancel,
   type Unsubscribe,
 } from '../data/database';
+import { conservado } from '../data/mismo-registro';
+import { NodoDeSesion } from '../data/nodo-de-sesion';
 import { insertarEnOrden } from '../data/orden-claves';
 import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
 import { PRIMERA_PAGINA } from './primera-pagina';
-
-/** Opens one subscription for a user: what it delivers, and its refusal or failure. */
-type Abrir<T> = (db: Database, uid: string, deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe;
-
-/**
- * One node followed for the session's user. Every delivery is held with the user it was delivered
- * for, and read only while that user is the one signed in: a change of user shows nothing of the
- * earlier one, not even for the moment before the new subscription starts.
- */
-class NodoDeSesion<T> {
-  private readonly entrega = signal<{ readonly de: string; readonly valor: T } | null>(null);
-  private readonly cancelada = signal<string | null>(null);
-  private dejar: Unsubscribe | null = null;
-  private de: string | null = null;
-
-  /** The last delivery for the user signed in now; undefined until there is one. */
-  readonly valor: Signal<T | undefined>;
-  /** True once the service refused or failed the subscription for the user signed in now. */
-  readonly fallo: Signal<boolean>;
-
-  constructor(
-    private readonly db: Database,
-    private readonly nombre: string,
-    private readonly abrir: Abrir<T>,
-    uid: Signal<string | null>,
-  ) {
-    this.valor = computed(() => {
-      const e = this.entrega();
-      return e !== null && e.de === uid() ? e.valor : undefined;
-    });
-    this.fallo = computed(() => this.cancelada() !== null && this.cancelada() === uid());
-  }
-
-  /** Follows `uid`'s node in place of an earlier user's; without a user nothing is followed. */
-  seguir(uid: string | null): void {
-    if (uid === this.de) return;
-    this.terminar();
-    this.entrega.set(null);
-    this.de = uid;
-    if (uid !== null) this.empezar(uid);
-  }
-
-  /** Starts a refused or failed subscription again; the last delivery stays on show meanwhile. */
-  reintentar(): void {
-    if (this.de === null || this.cancelada() !== this.de) return;
-    this.empezar(this.de);
-  }
-
-  terminar(): void {
-    this.dejar?.();
-    this.dejar = null;
-    this.de = null;
-    this.cancelada.set(null);
-  }
-
-  private empezar(uid: string): void {
-    this.cancelada.set(null);
-    this.dejar = this.abrir(
-      this.db,
-      uid,
-      (valor) => {
-        if (this.de === uid) this.entrega.set({ de: uid, valor });
-      },
-      (error) => {
-        console.error(`${this.nombre} no disponibles:`, error.message);
-        if (this.de !== uid) return;
-        this.dejar = null;
-        this.cancelada.set(uid);
-      },
-    );
-  }
-}
 
 /**
  * The catalogue as one delivery holds it: the products in key order, and by key for the screens
@@ -95,14 +25,6 @@ export interface Escaparate {
   readonly lista: readonly Producto[];
   readonly claves: readonly string[];
   readonly completo: boolean;
-}
-
-/** True when both records hold the same fields with the same values (records of plain values). */
-function mismosCampos(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const claves = Object.keys(x);
-  return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
 }
 
 /** More keys than this at once (the first delivery, a reconnection) are listed again from the snapshot. */
@@ -164,8 +86,7 @@ export function abrirCatalogo(
       {
         put: (key, value) => {
           if (!productos.has(key)) nuevas.push(key);
-          const visto = primeros?.get(key);
-          productos.set(key, visto !== undefined && mismosCampos(visto, value) ? visto : value);
+          productos.set(key, conservado(primeros?.get(key), value));
         },
         removed: (key) => {
           productos.delete(key);
@@ -199,8 +120,7 @@ export function abrirCatalogo(
         const antes = primeros;
         const ahora = new Map<string, Producto>();
         for (const [clave, valor] of hijos) {
-          const visto = antes.get(clave);
-          ahora.set(clave, visto !== undefined && mismosCampos(visto, valor) ? visto : valor);
+          ahora.set(clave, conservado(antes.get(clave), valor));
         }
         primeros = ahora;
         deliver({ lista: [...ahora.values()], claves: [...ahora.keys()], completo: false });

@@ -1,5 +1,6 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
-import { remove, replace, subscribeValue, type Unsubscribe } from '../data/database';
+import { DestroyRef, Injectable, computed, effect, inject, untracked } from '@angular/core';
+import { remove, replace, subscribeValue } from '../data/database';
+import { NodoDeSesion } from '../data/nodo-de-sesion';
 import { bloqueosPath, type Children } from '../data/paths';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
@@ -13,22 +14,27 @@ import { Sesion } from '../shell/sesion';
 export class Bloqueos {
   private readonly db = inject(FIREBASE_DB);
   private readonly sesion = inject(Sesion);
-  /** Undefined until the first delivery of the session's list. */
-  private readonly lista = signal<Children<true> | null | undefined>(undefined);
-  private readonly cancelada = signal(false);
-  private stream: Unsubscribe | null = null;
-  private de: string | null = null;
+  private readonly uid = computed(() => this.sesion.usuario()?.uid ?? null);
+  private readonly lista = new NodoDeSesion<Children<true> | null>(
+    this.db,
+    'Bloqueos',
+    (db, uid, deliver, onCancel) => subscribeValue(db, bloqueosPath(uid), deliver, onCancel),
+    this.uid,
+  );
 
   /** The uids blocked by the signed-in user, as last delivered; empty without a user. */
-  readonly bloqueados = computed<ReadonlySet<string>>(() => new Set(Object.keys(this.lista() ?? {})));
+  readonly bloqueados = computed<ReadonlySet<string>>(() => new Set(Object.keys(this.lista.valor() ?? {})));
   /** True once the list has been delivered for the signed-in user. */
-  readonly listos = computed(() => this.lista() !== undefined);
-  /** True once the service refused or failed the subscription: the set may be out of date. */
-  readonly fallo = this.cancelada.asReadonly();
+  readonly listos = computed(() => this.lista.valor() !== undefined);
+  /** True once the service refused or failed the subscription for the signed-in user: the set may be out of date. */
+  readonly fallo = this.lista.fallo;
 
   constructor() {
-    effect(() => this.seguir(this.sesion.usuario()?.uid ?? null));
-    inject(DestroyRef).onDestroy(() => this.dejar());
+    effect(() => {
+      const uid = this.uid();
+      untracked(() => this.lista.seguir(uid));
+    });
+    inject(DestroyRef).onDestroy(() => this.lista.terminar());
   }
 
   /** Whether the signed-in user has blocked `uid`. */
@@ -44,29 +50,5 @@ export class Bloqueos {
   /** Lifts the block; resolves once stored. */
   desbloquear(uid: string, uidBloqueado: string): Promise<void> {
     return remove(this.db, bloqueosPath(uid, uidBloqueado));
-  }
-
-  private seguir(uid: string | null): void {
-    if (uid === this.de) return;
-    this.dejar();
-    this.de = uid;
-    this.lista.set(undefined);
-    this.cancelada.set(false);
-    if (uid === null) return;
-    this.stream = subscribeValue(
-      this.db,
-      bloqueosPath(uid),
-      (lista) => this.lista.set(lista),
-      (error) => {
-        console.error('Bloqueos no disponibles:', error.message);
-        this.cancelada.set(true);
-      },
-    );
-  }
-
-  private dejar(): void {
-    this.stream?.();
-    this.stream = null;
-    this.de = null;
   }
 }

@@ -10,6 +10,7 @@ import {
   signal,
   type Signal,
 } from '@angular/core';
+import { conservado } from '../../data/mismo-registro';
 
 /**
  * How many items a list shows at first: more than the widest screen shows at once (six cards a
@@ -23,14 +24,6 @@ export const TANDA = 24;
  * flick finds cards already laid out rather than an end that fills in.
  */
 export const MARGEN_PX = 1200;
-
-/** True when both records hold the same fields with the same values (records of plain values). */
-function mismosCampos(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const claves = Object.keys(x);
-  return claves.length === Object.keys(y).length && claves.every((k) => x[k] === y[k]);
-}
 
 /**
  * The first items of a list, growing by batches at the reader's request. The count shown only
@@ -52,8 +45,7 @@ export class Tandas<T extends object> {
       const visibles = lista()
         .slice(0, this.cuantos())
         .map((item) => {
-          const visto = antes.get(clave(item));
-          const elegido = visto !== undefined && mismosCampos(visto, item) ? visto : item;
+          const elegido = conservado(antes.get(clave(item)), item);
           ahora.set(clave(item), elegido);
           return elegido;
         });
