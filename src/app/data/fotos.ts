@@ -69,12 +69,8 @@ export function bytesDeDataUrl(dataUrl: string): BytesDeFoto | null {
 /** `/v0/b/{bucket}/o/{object}`: a download URL's path, on the hosted service and the local cloud alike. */
 const RUTA_DESCARGA = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 
-/**
- * The object a picture source names when it is a download URL of `bucket` under one of the user's
- * own folders (`productos/{uid}/…`, `avatares/{uid}/…`); null for a data URL, the default avatar,
- * another user's picture or anything else, which are never this user's to delete.
- */
-export function objetoDelUsuario(src: string, bucket: string, uid: string): string | null {
+/** A download URL's parts: the URL, its bucket and its object's path, decoded; null for anything else. */
+export function partesDeDescarga(src: string): { url: URL; cubo: string; objeto: string } | null {
   let url: URL;
   try {
     url = new URL(src);
@@ -84,15 +80,22 @@ export function objetoDelUsuario(src: string, bucket: string, uid: string): stri
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   const partes = RUTA_DESCARGA.exec(url.pathname);
   if (!partes) return null;
-  let cubo: string;
-  let objeto: string;
   try {
-    cubo = decodeURIComponent(partes[1]);
-    objeto = decodeURIComponent(partes[2]);
+    return { url, cubo: decodeURIComponent(partes[1]), objeto: decodeURIComponent(partes[2]) };
   } catch {
     return null;
   }
-  if (cubo !== bucket) return null;
+}
+
+/**
+ * The object a picture source names when it is a download URL of `bucket` under one of the user's
+ * own folders (`productos/{uid}/…`, `avatares/{uid}/…`); null for a data URL, the default avatar,
+ * another user's picture or anything else, which are never this user's to delete.
+ */
+export function objetoDelUsuario(src: string, bucket: string, uid: string): string | null {
+  const descarga = partesDeDescarga(src);
+  if (descarga === null || descarga.cubo !== bucket) return null;
+  const { objeto } = descarga;
   const propio = [CARPETA_PRODUCTOS, CARPETA_AVATARES].some((carpeta) => {
     const prefijo = `${carpeta}/${uid}/`;
     const nombre = objeto.slice(prefijo.length);

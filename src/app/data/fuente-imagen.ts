@@ -1,3 +1,5 @@
+import { partesDeDescarga } from './fotos.js';
+
 /** Where the hosted service answers its download URLs. */
 export const ORIGEN_DESCARGAS_ALOJADO = 'https://firebasestorage.googleapis.com';
 
@@ -25,9 +27,6 @@ export interface AjustesImagen {
 /** The picture kinds the app itself writes into records, in base64. */
 const DATA_URL_PROPIA = /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]*={0,2}$/;
 
-/** `/v0/b/{bucket}/o/{object}`: a download URL's path, on the hosted service and the local cloud alike. */
-const RUTA_DESCARGA = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
-
 /**
  * The source an `<img>` may show for a picture other users wrote: the value itself when it is a
  * JPEG or PNG data URL or a download URL of our own bucket on our storage's origin, else the
@@ -40,22 +39,16 @@ export function fuenteImagen(valor: unknown, ajustes: AjustesImagen, tipo: TipoI
 }
 
 function esDescargaPropia(valor: string, ajustes: AjustesImagen): boolean {
-  let url: URL;
+  const descarga = partesDeDescarga(valor);
+  if (descarga === null) return false;
+  const { url, cubo, objeto } = descarga;
   let origen: string;
   try {
-    url = new URL(valor);
     // Through URL as well, so a default port written out (`http://host:80`) compares equal.
     origen = new URL(ajustes.localCloud?.origin ?? ORIGEN_DESCARGAS_ALOJADO).origin;
   } catch {
     return false;
   }
   if (url.origin !== origen || url.username !== '' || url.password !== '') return false;
-  if (url.searchParams.get('alt') !== 'media') return false;
-  const partes = RUTA_DESCARGA.exec(url.pathname);
-  if (!partes) return false;
-  try {
-    return decodeURIComponent(partes[1]) === ajustes.firebase.storageBucket && decodeURIComponent(partes[2]) !== '';
-  } catch {
-    return false;
-  }
+  return url.searchParams.get('alt') === 'media' && cubo === ajustes.firebase.storageBucket && objeto !== '';
 }
