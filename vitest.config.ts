@@ -16,6 +16,7 @@ export default defineConfig({
             'cloud/**/*.test.ts',
             'src/app/data/**/*.spec.ts',
             'src/app/moderation/bloqueos.service.spec.ts',
+            'src/app/profile/perfil-de-sesion.service.spec.ts',
             'scripts/**/*.spec.ts',
           ],
         },

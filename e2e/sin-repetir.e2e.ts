@@ -6,10 +6,13 @@ import { startApp, type AppFixture } from './fixture.js';
 import {
   abrirDesdeMenu,
   admin,
+  conversar,
   marcarFavorito,
   perfilScreen,
   persona,
+  pestana,
   publicar,
+  venta,
   type Persona,
 } from './perfil-support.js';
 import { pathOf, topScreen } from './screens.js';
@@ -107,6 +110,17 @@ function nodosDeSesion(uid: string): RegExp {
   return new RegExp(`^(post(/|$)|usuarios/${uid}(/|$)|favoritos/${uid}(/|$))`);
 }
 
+/** The profile's own lists of `uid`: its products on sale, its conversations, its products sold. */
+function listasDelPerfil(uid: string): RegExp {
+  return new RegExp(`^(personal|chatPersonal|vendidos)/${uid}(/|$)`);
+}
+
+/** The lists among `rutas` that data came for, each once, in order. */
+function listasConDatos(mensajes: readonly Mensaje[], rutas: RegExp): string[] {
+  const listas = datosDe(mensajes, rutas).map((m) => m.ruta.split('/').slice(0, 2).join('/'));
+  return [...new Set(listas)].sort();
+}
+
 /** The data the server pushed about paths matching `rutas`. */
 function datosDe(mensajes: readonly Mensaje[], rutas: RegExp): Mensaje[] {
   return mensajes.filter((m) => m.t === 'd' && (m.a === 'd' || m.a === 'm') && rutas.test(m.ruta));
@@ -164,14 +178,19 @@ async function menuCerrado(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
 }
 
-/** Opens the profile from the side menu, waits for the user's card, and returns home by the menu. */
-async function perfilYVolver(page: Page, who: Persona): Promise<void> {
+/** Opens the profile from the side menu and waits for the user's card. */
+async function alPerfil(page: Page, who: Persona): Promise<void> {
   await abrirDesdeMenu(page, 'Perfil');
   await perfilScreen(page).getByText(who.usuario.nombre, { exact: true }).first().waitFor();
   await menuCerrado(page);
+}
+
+/** Returns home by the side menu and waits for the feed, and for the menu to have closed. */
+async function aHome(page: Page): Promise<void> {
   await abrirDesdeMenu(page, 'Home');
   await expect.poll(() => pathOf(page)).toBe('/home');
   await home(page).locator('ion-card[data-producto]').first().waitFor();
+  await menuCerrado(page);
 }
 
 describe('the session’s data, delivered once', () => {
@@ -185,7 +204,7 @@ describe('the session’s data, delivered once', () => {
     await app?.close();
   });
 
-  it('going to a product, home, the profile and home again receives nothing of the catalogue, the record or the favourites; a change elsewhere brings only itself', async () => {
+  it('going to a product, home, the profile and home again receives nothing of the catalogue, the record or the favourites, nor the profile’s lists a second time; a change elsewhere brings only itself', async () => {
     const [ana, bruno] = [await persona(app, 'Ana'), await persona(app, 'Bruno')];
     const productos = [
       await publicar(app, ana, { titulo: 'Cuna de viaje', img: FOTO }),
@@ -193,6 +212,13 @@ describe('the session’s data, delivered once', () => {
       await publicar(app, ana, { titulo: 'Patinete', img: FOTO }),
     ];
     await marcarFavorito(app, bruno, productos[1]);
+    // Something in each of the profile's own lists.
+    const enVenta = [
+      await publicar(app, bruno, { titulo: 'Carrito de Bruno' }),
+      await publicar(app, bruno, { titulo: 'Mochila de Bruno' }),
+    ];
+    await venta(app, bruno, enVenta[1]);
+    await conversar(app, productos[0], bruno, ana, 'Hola');
     const { page, socket } = await abrir(app, bruno);
     await expect.poll(() => tarjetas(page, productos)).toEqual(productos.map((p) => p.titulo));
     await tarjeta(page, productos[1].titulo).locator('[data-test="en-favoritos"]').waitFor();
@@ -206,7 +232,20 @@ describe('the session’s data, delivered once', () => {
 
     const marca = socket.marca();
     await verYVolver(page, productos[0]);
-    await perfilYVolver(page, bruno);
+    // The first visit to the profile brings its own lists.
+    await alPerfil(page, bruno);
+    const listas = listasDelPerfil(bruno.usuario.uid);
+    const uid = bruno.usuario.uid;
+    await expect
+      .poll(() => listasConDatos(socket.desde(marca).recibidos, listas))
+      .toEqual([`chatPersonal/${uid}`, `personal/${uid}`, `vendidos/${uid}`]);
+    await aHome(page);
+    // The return to the profile, with nothing changed.
+    const vuelta = socket.marca();
+    await alPerfil(page, bruno);
+    const suyos = (await pestana(page, 'productos')).locator('[data-test="titulo"]');
+    await expect.poll(() => suyos.allInnerTexts()).toEqual(enVenta.map((p) => p.titulo));
+    await aHome(page);
     await verYVolver(page, productos[2]);
 
     // A change made elsewhere: once the page shows it, everything the server sent before it has arrived.
@@ -231,6 +270,10 @@ describe('the session’s data, delivered once', () => {
     expect(rutas.filter((r) => !r.startsWith(`post/${productos[2].uidProducto}`))).toEqual([]);
     expect(trasElCambio.recibidos.filter((m) => m.texto.includes(FOTO.slice(0, 100)))).toEqual([]);
     expect(trasElCambio.caracteres).toBeLessThan(1_000);
+    // The return to the profile asked for none of its lists again and received not a character of them.
+    const trasLaVuelta = socket.desde(vuelta);
+    expect(trasLaVuelta.enviados.filter((m) => listas.test(m.ruta)).map((m) => `${m.a} ${m.ruta}`)).toEqual([]);
+    expect(datosDe(trasLaVuelta.recibidos, listas).reduce((caracteres, m) => caracteres + m.texto.length, 0)).toBe(0);
     // Over the whole journey, the change included: nothing else of the followed nodes.
     const todo = socket.desde(marca);
     expect(todo.enviados.filter((m) => sesion.test(m.ruta))).toEqual([]);
@@ -286,6 +329,72 @@ describe('the session’s data, delivered once', () => {
     await expect.poll(() => perfil.locator('[data-test="titulo"]').allInnerTexts()).toEqual([trona.titulo]);
     expect(await perfil.getByText('Bruno', { exact: false }).count()).toBe(0);
     expect(datosDe(socket.desde(despues).recibidos, deBruno)).toEqual([]);
+    await socket.cerrar();
+  });
+
+  it('a sign-out ends the profile’s lists, kept since its first showing; the next user’s profile shows only their own', async () => {
+    const [ana, bruno, carla] = [await persona(app, 'Ana'), await persona(app, 'Bruno'), await persona(app, 'Carla')];
+    const deAna = await publicar(app, ana, { titulo: 'Bañera de Ana' });
+    const suyos = async (quien: Persona, titulo: string) => {
+      const [enVenta, vendido] = [
+        await publicar(app, quien, { titulo: `${titulo} en venta` }),
+        await publicar(app, quien, { titulo: `${titulo} vendido` }),
+      ];
+      await venta(app, quien, vendido);
+      await admin(app.cloud, 'DELETE', `personal/${quien.usuario.uid}/${vendido.uidProducto}`);
+      await conversar(app, deAna, quien, ana, `Hola de ${quien.usuario.nombre}`);
+      return { enVenta: enVenta.titulo, vendido: vendido.titulo };
+    };
+    const [deBruno, deCarla] = [await suyos(bruno, 'Carrito'), await suyos(carla, 'Cuna')];
+    const { page, socket } = await abrir(app, bruno);
+    const listas = listasDelPerfil(bruno.usuario.uid);
+    const uid = bruno.usuario.uid;
+    // Shown once and left: its lists stay followed.
+    await alPerfil(page, bruno);
+    await expect
+      .poll(() => listasConDatos(socket.recibidos, listas))
+      .toEqual([`chatPersonal/${uid}`, `personal/${uid}`, `vendidos/${uid}`]);
+    await aHome(page);
+
+    await alPerfil(page, bruno);
+    const salir = perfilScreen(page).locator('ion-button', { hasText: 'Cerrar Sesión' });
+    const marca = socket.marca();
+    await salir.click();
+    await expect.poll(() => pathOf(page)).toBe('/login');
+    await expect
+      .poll(() =>
+        socket
+          .desde(marca)
+          .enviados.filter((m) => m.a === 'n' && listas.test(m.ruta))
+          .map((m) => m.ruta)
+          .sort(),
+      )
+      .toEqual([`chatPersonal/${uid}`, `personal/${uid}`, `vendidos/${uid}`]);
+
+    const login = screen(page, 'app-login');
+    await fillField(login, 'Introduce tu Email', carla.session.email);
+    await fillField(login, 'Introduce tu contraseña', 'una clave larga 123');
+    await tap(login, 'LOGIN');
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    // Changes to Bruno's lists reach the page no more. Carla's product published after them comes
+    // after anything they would have sent.
+    const despues = socket.marca();
+    await publicar(app, bruno, { titulo: 'Otro de Bruno' });
+    await conversar(app, deAna, bruno, ana, 'Otra vez');
+    const otro = await publicar(app, carla, { titulo: 'Otro de Carla' });
+
+    await alPerfil(page, carla);
+    const perfil = perfilScreen(page);
+    const titulos = (await pestana(page, 'productos')).locator('[data-test="titulo"]');
+    await expect.poll(() => titulos.allInnerTexts()).toEqual([deCarla.enVenta, otro.titulo]);
+    await pestana(page, 'mensajes');
+    await expect.poll(() => perfil.locator('[data-test="conversacion"] i').allInnerTexts()).toEqual(['Hola de Carla']);
+    await pestana(page, 'estadisticas');
+    await expect.poll(() => perfil.locator('[data-test="vendidos"]').innerText()).toContain(deCarla.vendido);
+    expect(await perfil.getByText(deBruno.enVenta).count()).toBe(0);
+    expect(await perfil.getByText(deBruno.vendido).count()).toBe(0);
+    expect(datosDe(socket.desde(despues).recibidos, listas)).toEqual([]);
+    expect(socket.desde(despues).enviados.filter((m) => listas.test(m.ruta))).toEqual([]);
     await socket.cerrar();
   });
 

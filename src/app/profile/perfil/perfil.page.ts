@@ -35,8 +35,10 @@ import { DesbordeMarcado } from './desborde';
 /**
  * The signed-in user's own screen: the user card and its edit form, the users blocked, the own
  * products on sale, the conversations, the favourites and the lists of products on sale and sold, all followed live.
- * Each tab's state and writes are its store's, made afresh for every screen; the screen lays out
- * the tabs, starts the stores for the signed-in user and routes the tabs' events. Its operations
+ * Each tab's state and writes are its store's, made afresh for every screen, over lists the session
+ * follows (`Catalogo`, `Bloqueos`, `PerfilDeSesion`), so showing the screen again loads nothing that
+ * did not change; the screen lays out the tabs, starts the stores for the signed-in user and routes
+ * the tabs' events. Its operations
  * keep the names the screen is documented with (`getCurrentUser`, `segmentChanged`, `chatear`).
  */
 @Component({
@@ -120,7 +122,7 @@ export class PerfilPage {
     if (pestana) this.pestana.set(pestana);
   }
 
-  /** Starts all loading for the user; each tab ends an earlier user's list first, so none mixes two users. */
+  /** Starts all loading for the user; no tab shows an earlier user's list, so none mixes two users. */
   getCurrentUser(user: User): void {
     this.perfilStore.seguir(user);
     this.bloqueadosStore.seguir(user.uid);

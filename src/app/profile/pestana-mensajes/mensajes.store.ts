@@ -1,52 +1,45 @@
-import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { currentUser } from '../../data/auth';
-import { remove, subscribeList } from '../../data/database';
+import { remove } from '../../data/database';
 import { chatPersonalPath } from '../../data/paths';
 import type { Conversacion } from '../../data/records';
 import { FIREBASE_AUTH, FIREBASE_DB } from '../../firebase.providers';
 import { UnaPorClave } from '../../common/en-curso';
 import { Guardado } from '../../shell/guardado';
 import { ESTILO_AVISO_PERFIL, TEXTOS_PERFIL } from '../avisos-perfil';
-import { Seguimiento } from '../seguimiento';
+import { PerfilDeSesion } from '../perfil-de-sesion.service';
 
 /**
- * The conversations tab's state: the user's summaries, kept live from `chatPersonal/{uid}`. One per
- * profile screen; the operations keep the names the profile screen is documented with.
+ * The conversations tab's state: the user's summaries, kept live from `chatPersonal/{uid}` as the
+ * session follows them (`PerfilDeSesion`). One per profile screen; the operations keep the names
+ * the profile screen is documented with.
  */
 @Injectable()
-export class MensajesStore implements OnDestroy {
+export class MensajesStore {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly db = inject(FIREBASE_DB);
   private readonly guardado = inject(Guardado);
-  private readonly seguimiento = new Seguimiento();
+  private readonly perfil = inject(PerfilDeSesion);
   private readonly eliminando = new UnaPorClave();
 
-  private uid: string | null = null;
-  private readonly _mensajesBD = signal<readonly Conversacion[]>([]);
-  readonly mensajesBD = this._mensajesBD.asReadonly();
+  private readonly uid = signal<string | null>(null);
+  /** The list delivered for the user listed, who must be the one followed: never an earlier user's. */
+  private readonly entregados = computed(() => {
+    const uid = this.uid();
+    return uid !== null && uid === this.perfil.uidUsuario() ? this.perfil.conversaciones() : undefined;
+  });
+  readonly mensajesBD = computed<readonly Conversacion[]>(() => this.entregados() ?? []);
   /** The summaries have been delivered: an empty list now means no conversation. */
-  readonly mensajesEntregados = this.seguimiento.entregada;
+  readonly mensajesEntregados = computed(() => this.entregados() !== undefined);
 
   seguir(uid: string): void {
-    const mismoUsuario = this.uid === uid;
-    if (!mismoUsuario) this._mensajesBD.set([]);
-    this.uid = uid;
-    this.seguimiento.empezar(
-      (entregada) =>
-        subscribeList(this.db, chatPersonalPath(uid), (list) => {
-          this._mensajesBD.set(list);
-          entregada();
-        }),
-      mismoUsuario,
-    );
+    this.uid.set(uid);
+    this.perfil.seguir(uid);
   }
 
+  /** The list empties; the subscription is the session's, ended with it. */
   dejarDeSeguir(): void {
-    this.seguimiento.terminar();
-  }
-
-  ngOnDestroy(): void {
-    this.dejarDeSeguir();
+    this.uid.set(null);
   }
 
   /** Whether the summary's removal is on its way: its "Eliminar" does nothing meanwhile. */

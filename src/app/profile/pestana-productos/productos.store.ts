@@ -1,7 +1,6 @@
-import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { subscribeList, updateMany, type PathWrite } from '../../data/database';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { updateMany, type PathWrite } from '../../data/database';
 import { escribirConFoto, esDataUrl, NumerosDeFoto, rutaFotoProducto } from '../../data/fotos';
-import { personalPath } from '../../data/paths';
 import { Almacen } from '../../storage.provider';
 import type { Producto } from '../../data/records';
 import { FIREBASE_DB } from '../../firebase.providers';
@@ -19,16 +18,16 @@ import {
   escriturasVender,
   type ProductoEditado,
 } from '../escrituras';
-import { Seguimiento } from '../seguimiento';
+import { PerfilDeSesion } from '../perfil-de-sesion.service';
 
 /**
- * The products tab's state: the user's products on sale, kept live from `personal/{uid}`, the
- * form that edits a copy of one, and the writes of "Eliminar", "Guardar" and "Vendido", each told
- * as the service answers and each at most once at a time. One per profile screen; the operations
- * keep the names the profile screen is documented with.
+ * The products tab's state: the user's products on sale, kept live from `personal/{uid}` as the
+ * session follows them (`PerfilDeSesion`), the form that edits a copy of one, and the writes of
+ * "Eliminar", "Guardar" and "Vendido", each told as the service answers and each at most once at a
+ * time. One per profile screen; the operations keep the names the profile screen is documented with.
  */
 @Injectable()
-export class ProductosStore implements OnDestroy {
+export class ProductosStore {
   private readonly db = inject(FIREBASE_DB);
   private readonly avisos = inject(Avisos);
   private readonly guardado = inject(Guardado);
@@ -36,20 +35,24 @@ export class ProductosStore implements OnDestroy {
   private readonly picker = inject(ImagePicker);
   private readonly almacen = inject(Almacen);
   private readonly numeros = new NumerosDeFoto();
-  private readonly seguimiento = new Seguimiento();
+  private readonly perfil = inject(PerfilDeSesion);
   /** "Eliminar" and "Vendido" of one product: one of them at a time, and once. */
   private readonly acciones = new UnaPorClave();
   private readonly guardando = new UnaALaVez();
 
-  private uid: string | null = null;
-  private readonly _userProductos = signal<readonly Producto[]>([]);
+  private readonly uid = signal<string | null>(null);
+  /** The list delivered for the user listed, who must be the one followed: never an earlier user's. */
+  private readonly entregados = computed(() => {
+    const uid = this.uid();
+    return uid !== null && uid === this.perfil.uidUsuario() ? this.perfil.productos() : undefined;
+  });
   // The form edits a copy, so closing it leaves the list showing what the database holds.
   private readonly _productoAEditar = signal<ProductoEditado | null>(null);
 
-  readonly userProductos = this._userProductos.asReadonly();
+  readonly userProductos = computed<readonly Producto[]>(() => this.entregados() ?? []);
   readonly productoAEditar = this._productoAEditar.asReadonly();
   /** The products on sale have been delivered: an empty list now means none on sale. */
-  readonly productosEntregados = this.seguimiento.entregada;
+  readonly productosEntregados = computed(() => this.entregados() !== undefined);
   readonly formularioEdicion = computed(() => this._productoAEditar() !== null);
   /** The edit form's "Guardar" is on its way. */
   readonly guardandoProducto = this.guardando.ocupado;
@@ -69,23 +72,14 @@ export class ProductosStore implements OnDestroy {
 
   /** Follows the user's products; a form opened for an earlier user closes. */
   seguir(uid: string): void {
-    if (this.uid !== uid) this._productoAEditar.set(null);
-    this.uid = uid;
-    this._userProductos.set([]);
-    this.seguimiento.empezar((entregada) =>
-      subscribeList(this.db, personalPath(uid), (list) => {
-        this._userProductos.set(list);
-        entregada();
-      }),
-    );
+    if (this.uid() !== uid) this._productoAEditar.set(null);
+    this.uid.set(uid);
+    this.perfil.seguir(uid);
   }
 
+  /** The list empties; the subscription is the session's, ended with it. */
   dejarDeSeguir(): void {
-    this.seguimiento.terminar();
-  }
-
-  ngOnDestroy(): void {
-    this.dejarDeSeguir();
+    this.uid.set(null);
   }
 
   /** Removes both copies; no notice on success, one when the removal is refused or fails. */
@@ -123,7 +117,7 @@ export class ProductosStore implements OnDestroy {
 
   /** Takes the form's values as they are now. */
   private async guardarEdicion(editado: ProductoEditado): Promise<void> {
-    const enVenta = this._userProductos().find((p) => p.uidProducto === editado.uidProducto);
+    const enVenta = this.userProductos().find((p) => p.uidProducto === editado.uidProducto);
     if (!enVenta) {
       this._productoAEditar.set(null);
       void this.avisos.fallo(TEXTOS_PERFIL.yaNoEnVenta, ESTILO_AVISO_PERFIL);
@@ -138,7 +132,7 @@ export class ProductosStore implements OnDestroy {
     const abierto = this._productoAEditar();
     // Typing after the tap opened a newer version of the form, which stays as it is either way.
     if (aceptada && abierto === editado) this._productoAEditar.set(null);
-    if (!aceptada && abierto === null && this.uid === editado.uid) this._productoAEditar.set(editado);
+    if (!aceptada && abierto === null && this.uid() === editado.uid) this._productoAEditar.set(editado);
   }
 
   /**
