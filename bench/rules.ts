@@ -21,6 +21,7 @@ import { loadRules } from '../cloud/database/rules/load.js';
 import { revive } from '../cloud/database/core/store.js';
 import { Tree } from '../cloud/database/core/tree.js';
 import { prepareMerge } from '../cloud/database/core/writes.js';
+import { defaultAvatarUrl } from '../cloud/storage/service.js';
 import { connected } from './sdk.js';
 import type { Row } from './rows.js';
 
@@ -42,7 +43,10 @@ const SIZES = (process.env['BENCH_RULES_SIZES'] ?? '10000,100000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 
-const record = (uid: string) => ({ uid, nombre: uid, email: `${uid}@example.com`, imagen: 'a.png' });
+/** The avatar a new account's record holds, and so the one most summaries copy. */
+const AVATAR = defaultAvatarUrl('http://localhost:9199', 'demo-cunabel');
+
+const record = (uid: string) => ({ uid, nombre: uid, email: `${uid}@example.com`, imagen: AVATAR });
 
 /** The cloud's own process: the repository's rules, durable storage, two users. */
 async function host(): Promise<void> {
@@ -84,7 +88,7 @@ const SUMMARY_FIELDS = 9;
 function summary(key: string, i: number): Record<string, string> {
   return {
     nombre: 'Ana',
-    avatar: 'a.png',
+    avatar: AVATAR,
     mensaje: 'hola',
     uidUser: 'writer',
     uidDestino: 'reader',

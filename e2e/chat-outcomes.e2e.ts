@@ -34,8 +34,8 @@ let products = 0;
 
 /** A seller's product, and the buyer's window on its conversation, with every notice noted. */
 async function conversationOf(app: AppFixture): Promise<{ seller: Member; buyer: Member; p: string; page: Page }> {
-  const seller = await member(app, 'Olga', 'https://example.test/olga.png');
-  const buyer = await member(app, 'Sara', 'https://example.test/sara.png');
+  const seller = await member(app, 'Olga', 'data:image/png;base64,T0xHQQ==');
+  const buyer = await member(app, 'Sara', 'data:image/png;base64,U0FSQQ==');
   const p = await productOf(app, seller, String(1766500000000 + ++products), 'Trona');
   const { page, context } = await windowOf(app, buyer);
   await context.addInitScript(watchNotices);

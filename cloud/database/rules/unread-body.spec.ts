@@ -28,9 +28,12 @@ async function headersOnly(env: GuardedCloud, ns: string, who: Who, method: stri
   return { status: head.split('\r\n')[0], body: JSON.parse(body) as unknown };
 }
 
+/** A picture as the app stores one: the rules take data URLs and download URLs of the project's storage only. */
+const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+
 const SUMMARY = {
   nombre: 'Alice',
-  avatar: 'a.png',
+  avatar: PICTURE,
   mensaje: 'hola',
   uidUser: 'alice',
   uidDestino: 'bob',
@@ -113,7 +116,7 @@ describe.each<{ rules: string | { rules: Record<string, unknown> }; label: strin
           { who: 'alice', method: 'PATCH', path: '/usuarios/alice', data: { edad: 3 }, status: 401 },
           // The other party of a conversation may create the holder's summary: that depends on newData (and the conversation).
           { who: 'alice', method: 'PUT', path: '/chatPersonal/bob/k1', data: SUMMARY, status: 200 },
-          { who: 'alice', method: 'PATCH', path: '/', data: { 'usuarios/alice/imagen': 'b.png' }, status: 200 },
+          { who: 'alice', method: 'PATCH', path: '/', data: { 'usuarios/alice/imagen': PICTURE }, status: 200 },
         ]
       : [
           { who: 'alice', method: 'PUT', path: '/kept', data: 2, status: 200 },

@@ -39,7 +39,7 @@ import {
 } from './paths.js';
 import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './records.js';
 import { vendido } from './builders.js';
-import { PHOTO, unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
+import { PHOTO, unaConversacion, unMensaje, unProducto, unUsuario, urlDeDescarga } from './testing.js';
 import { escriturasDeBaja } from '../profile/pestana-perfil/baja.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
@@ -198,9 +198,10 @@ function raw(db: Database, path: string, value: unknown): Promise<void> {
   return set(ref(db, path), value);
 }
 
-/** A PNG data URL of exactly `length` characters. */
+/** A PNG data URL in base64 of exactly `length` characters. */
 function bigPhoto(length: number): string {
-  return PHOTO + 'A'.repeat(length - PHOTO.length);
+  const head = 'data:image/png;base64,';
+  return head + 'A'.repeat(length - head.length);
 }
 
 /** The largest picture the app writes: the picker keeps product photos and avatars well under it. */
@@ -208,7 +209,7 @@ const LARGEST_PICTURE = 300000;
 
 /** A download URL in the form the storage SDK gives one. */
 function downloadUrl(object: string): string {
-  return `http://127.0.0.1:9199/v0/b/demo-cunabel.appspot.com/o/${encodeURIComponent(object)}?alt=media&token=0b6e1b6c-4a2f-4b53-9c1e-0d7b2a9f3e11`;
+  return urlDeDescarga(object);
 }
 
 /** Currency spellings that older stored products hold and the screens show as euros. */

@@ -7,7 +7,21 @@ import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
  */
 
 export const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
-export const AVATAR = 'https://example.test/avatares/avatarDefault.png';
+
+/** A download token in the form storage gives one (a UUID). */
+export const TOKEN = '0b6e1b6c-4a2f-4b53-9c1e-0d7b2a9f3e11';
+
+/** A download URL of `object` in the form the storage SDK gives one, on the local cloud unless `origin` says. */
+export function urlDeDescarga(
+  object: string,
+  origin = 'http://127.0.0.1:9199',
+  bucket = 'demo-cunabel.appspot.com',
+): string {
+  return `${origin}/v0/b/${bucket}/o/${encodeURIComponent(object)}?alt=media&token=${TOKEN}`;
+}
+
+/** The default avatar's download URL, which every new account's record holds. */
+export const AVATAR = urlDeDescarga('avatares/avatarDefault.png');
 const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
 
 /** A user with the default avatar and an address made from the name; with a position when given. */
