@@ -5,8 +5,10 @@
  * Firebase SDK's own tree of the `post` node, held by a page that loads nothing but the SDK and
  * follows the node as the app does (child events and a value event on one listen), over the same
  * page connected and listening to nothing. Each against the catalogue's JSON, with its baseline
- * measured in the same run. The SDK's share is broken down by constructor from heap snapshots
- * (the SDK is bundled unminified, so its class names show).
+ * measured in the same run; and what the tab keeps more once its connection was lost and made
+ * again (the SDK takes the node's new delivery in place of its tree). The SDK's share is broken down by constructor from heap snapshots
+ * (the SDK is bundled unminified, so its class names show); and, for a design that keeps the tab
+ * within a bound, the SDK's tree of a window of the catalogue (its first fifth in key order).
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,18 +51,23 @@ type Sdk = Pick<typeof FirebaseApp, 'initializeApp'> &
     | 'onChildAdded'
     | 'onChildChanged'
     | 'onChildRemoved'
+    | 'query'
+    | 'orderByKey'
+    | 'limitToFirst'
   >;
 
 const progress = reporter('heap');
 /** No frame for this long and the socket is taken as quiet. */
 const QUIET_MS = 1000;
+/** The window of the catalogue also measured: its first fifth in key order. */
+const WINDOW_SHARE = 5;
 /** Constructors of the SDK's share named in the notes. */
 const TOP_CONSTRUCTORS = 6;
 const EMPTY_HOME = 'No hay productos cerca de ti todavía.';
 const SDK_ENTRY = `
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
-window.sdk = { initializeApp, connectDatabaseEmulator, forceWebSockets, getDatabase, onChildAdded, onChildChanged, onChildRemoved, onValue, ref };
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, limitToFirst, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByKey, query, ref } from 'firebase/database';
+window.sdk = { initializeApp, connectDatabaseEmulator, forceWebSockets, getDatabase, limitToFirst, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByKey, query, ref };
 `;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
@@ -128,19 +135,83 @@ function growth(before: Sizes, after: Sizes): { label: string; count: number; by
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** The app's home tab, signed in, once its screen shows and its socket is quiet: the heap after a collection. */
-async function appHeap(browser: Browser, cloud: RunningCloud, empty: boolean, timeoutMs: number): Promise<number> {
+/** Keeps the page's WebSockets, so that the bench can close them as a lost connection would. */
+function keepSockets(): void {
+  const Native = window.WebSocket;
+  const sockets: WebSocket[] = [];
+  (window as unknown as { benchSockets: WebSocket[] }).benchSockets = sockets;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      sockets.push(this);
+    }
+  };
+}
+
+/** Resolves once a new socket has received its first frame, within `timeoutMs`. */
+function nextSocketFrame(cdp: CDPSession, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let socket: string | null = null;
+    const created = (event: { requestId: string }): void => {
+      socket = event.requestId;
+    };
+    const received = (event: { requestId: string }): void => {
+      if (event.requestId !== socket) return;
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no new connection after ${timeoutMs} ms`));
+    }, timeoutMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      cdp.off('Network.webSocketCreated', created);
+      cdp.off('Network.webSocketFrameReceived', received);
+    };
+    cdp.on('Network.webSocketCreated', created);
+    cdp.on('Network.webSocketFrameReceived', received);
+  });
+}
+
+interface AppHeap {
+  /** After the screen shows and the socket is quiet. */
+  readonly heap: number;
+  /** After the connection was lost and the SDK connected again, once quiet; only when asked for. */
+  readonly reconnected?: number;
+}
+
+/**
+ * The app's home tab, signed in, once its screen shows and its socket is quiet: the heap after a
+ * collection; with `reconnect`, again after its connection is lost and made again.
+ */
+async function appHeap(
+  browser: Browser,
+  cloud: RunningCloud,
+  empty: boolean,
+  timeoutMs: number,
+  reconnect = false,
+): Promise<AppHeap> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' });
   try {
     await signedInContext(cloud, context);
     const page = await context.newPage();
+    await page.addInitScript(keepSockets);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await page.goto(`${cloud.url}/home`);
     const shown = empty ? page.getByText(EMPTY_HOME) : page.locator('app-home ion-card[data-producto]').first();
     await shown.waitFor({ timeout: timeoutMs });
     await quiet(cdp, timeoutMs);
-    return await heapBytes(cdp);
+    const heap = await heapBytes(cdp);
+    if (!reconnect) return { heap };
+    const again = nextSocketFrame(cdp, timeoutMs);
+    await page.evaluate(() => {
+      for (const socket of (window as unknown as { benchSockets: WebSocket[] }).benchSockets) socket.close();
+    });
+    await again;
+    await quiet(cdp, timeoutMs);
+    return { heap, reconnected: await heapBytes(cdp) };
   } finally {
     await context.close();
   }
@@ -170,8 +241,11 @@ async function sdkServer(): Promise<Server> {
 interface SdkPage {
   readonly context: BrowserContext;
   readonly cdp: CDPSession;
-  /** Follows `post` as the app does and resolves at its first value event. */
-  readonly follow: () => Promise<void>;
+  /**
+   * Follows `post` as the app does and resolves at its first value event; with `first`, only the
+   * first that many children in key order (a window of the catalogue).
+   */
+  readonly follow: (first?: number) => Promise<void>;
 }
 
 /** The SDK page, connected to the cloud's database with the admin's credential and listening to nothing yet. */
@@ -199,17 +273,19 @@ async function sdkPage(browser: Browser, server: Server, cloud: RunningCloud, ti
       });
     });
   }, target);
-  const follow = () =>
+  const follow = (first?: number) =>
     page.evaluate(
-      () =>
+      (count) =>
         new Promise<void>((resolve) => {
           const sdk = (window as unknown as { sdk: Sdk }).sdk;
-          const node = sdk.ref((window as unknown as { db: FirebaseDatabase.Database }).db, 'post');
+          const post = sdk.ref((window as unknown as { db: FirebaseDatabase.Database }).db, 'post');
+          const node = count === undefined ? post : sdk.query(post, sdk.orderByKey(), sdk.limitToFirst(count));
           sdk.onChildAdded(node, () => undefined);
           sdk.onChildChanged(node, () => undefined);
           sdk.onChildRemoved(node, () => undefined);
           sdk.onValue(node, () => resolve());
         }),
+      first,
     );
   return { context, cdp, follow };
 }
@@ -227,7 +303,7 @@ export async function runHeapRows(browser: Browser, config: HeapConfig): Promise
     const urls = await uploadPictures(cloud, photo, config.pictures);
 
     progress(`${label}: the app with an empty catalogue`);
-    const appEmpty = await appHeap(browser, cloud, true, config.timeoutMs);
+    const { heap: appEmpty } = await appHeap(browser, cloud, true, config.timeoutMs);
     const sdk = await sdkPage(browser, server, cloud, config.timeoutMs);
     let sdkTree: number;
     let sdkGrowth: ReturnType<typeof growth>;
@@ -249,7 +325,21 @@ export async function runHeapRows(browser: Browser, config: HeapConfig): Promise
       await sdk.context.close();
     }
     progress(`${label}: the app with the catalogue`);
-    const appFull = await appHeap(browser, cloud, false, config.timeoutMs);
+    const full = await appHeap(browser, cloud, false, config.timeoutMs, true);
+    const appFull = full.heap;
+    const reconnected = full.reconnected ?? Number.NaN;
+    const windowed = Math.round(config.products / WINDOW_SHARE);
+    progress(`${label}: the SDK alone following the first ${windowed} products`);
+    const windowPage = await sdkPage(browser, server, cloud, config.timeoutMs);
+    let windowTree: number;
+    try {
+      const base = await heapBytes(windowPage.cdp);
+      await windowPage.follow(windowed);
+      await quiet(windowPage.cdp, config.timeoutMs);
+      windowTree = (await heapBytes(windowPage.cdp)) - base;
+    } finally {
+      await windowPage.context.close();
+    }
     const app = appFull - appEmpty;
     const json = `${megabytes(jsonBytes)} JSON`;
     out.rows.push(
@@ -274,6 +364,22 @@ export async function runHeapRows(browser: Browser, config: HeapConfig): Promise
         measured: megabytes(app - sdkTree),
         baseline: json,
         ratio: times((app - sdkTree) / jsonBytes),
+        target: '—',
+        result: 'info',
+      },
+      {
+        name: `${label}: tab's JS heap after its connection is lost and made again, over the same tab before`,
+        measured: megabytes(reconnected - appFull),
+        baseline: json,
+        ratio: times((reconnected - appFull) / jsonBytes),
+        target: '—',
+        result: 'info',
+      },
+      {
+        name: `${label}: the SDK's tree of a window of post (the first ${windowed.toLocaleString('en-US')} products in key order) vs the whole catalogue's JSON`,
+        measured: megabytes(windowTree),
+        baseline: json,
+        ratio: times(windowTree / jsonBytes),
         target: '—',
         result: 'info',
       },
