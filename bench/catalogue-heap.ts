@@ -1,14 +1,13 @@
 /// <reference lib="dom" />
 /**
  * Where the tab's JS heap goes with a large catalogue, beside the whole-heap row of
- * `catalogue-home.ts`: the app's home tab over the same tab with an empty catalogue, and the
- * Firebase SDK's own tree of the `post` node, held by a page that loads nothing but the SDK and
- * follows the node as the app does (child events and a value event on one listen), over the same
- * page connected and listening to nothing. Each against the catalogue's JSON, with its baseline
- * measured in the same run; and what the tab keeps more once its connection was lost and made
- * again (the SDK takes the node's new delivery in place of its tree). The SDK's share is broken down by constructor from heap snapshots
- * (the SDK is bundled unminified, so its class names show); and, for a design that keeps the tab
- * within a bound, the SDK's tree of a window of the catalogue (its first fifth in key order).
+ * `catalogue-home.ts`, each share against the catalogue's JSON and over its own baseline from the
+ * same run: the app's home tab over the same tab with an empty catalogue; the Firebase SDK's own
+ * tree of `post`, in a page that loads nothing but the SDK (bundled unminified, so that heap
+ * snapshots name its classes) and follows the node as the app does, over the same page before it
+ * listens; what the app's tab keeps more once its connection was lost and made again (the SDK
+ * replaces its tree with the new delivery, the app keeps its objects of the first); and the SDK's
+ * tree of a window of the catalogue (its first fifth in key order), for a design within a bound.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
