@@ -2,7 +2,8 @@
  * The catalogue's benchmark: each goal of a large market on a phone as a row against a baseline
  * measured in the same run. The feed computation; the home screen with 1,000 and 10,000 products
  * whose pictures are download URLs, on loopback and on a phone profile; the home grid's work for
- * a changed product, at the top and scrolled through a thousand cards (`home-render.ts`); the
+ * a changed product, at the top and scrolled through a thousand cards (`home-render.ts`); where the
+ * tab's heap goes, the app's share against the SDK's own tree of the catalogue (`catalogue-heap.ts`); the
  * pickers on camera-sized photos; a first visit's JavaScript; and the cloud's own goals
  * (compressed wire, first delivery and fan-out against raw `ws`, memory while delivering). `BENCH_QUICK=1` (or
  * `--quick`) for a scaled-down check. `BENCH_OLD_WEBDIR=<dir>` also measures an earlier build of
@@ -18,6 +19,7 @@ import { filtrarProductos } from '../src/app/catalogue/feed.js';
 import type { Producto } from '../src/app/data/records.js';
 import { runCloudRows } from './catalogue-cloud.js';
 import { firstVisitRow } from './catalogue-first-visit.js';
+import { runHeapRows } from './catalogue-heap.js';
 import { LOOPBACK, PHONE, runHomeRows } from './catalogue-home.js';
 import { runPickerRows } from './catalogue-picker.js';
 import { BARCELONA, catalogue, QUICK } from './catalogue-setup.js';
@@ -92,6 +94,10 @@ async function browserRows(all: Measured): Promise<void> {
     const groups: [string, () => Promise<Measured>][] = [
       ['home', () => runHomeRows(browser, { ...home, products: [QUICK ? 100 : 1000, HOME_LARGEST] })],
       ['home render', () => runHomeRenderRows(browser, { ...render, timeoutMs: home.timeoutMs })],
+      [
+        'heap',
+        () => runHeapRows(browser, { products: HOME_LARGEST, pictures: home.pictures, timeoutMs: home.timeoutMs }),
+      ],
     ];
     if (OLD_WEBDIR) {
       // A build that lays out every card can take minutes for its first one.
