@@ -3,8 +3,9 @@
  * The home screen with a large catalogue whose pictures are download URLs, on loopback and on a
  * phone profile (Chromium at 4× CPU throttling, 9 Mbit/s and 40 ms): when the first card is
  * painted and the cards are laid out against a plain `fetch` of the same `post` JSON in the same
- * page, the main-thread work a feed update costs against as long a quiet spell, the tab's JS heap
- * against the catalogue's JSON, and the bytes a return home from a product costs against those of
+ * page and against a plain page doing the same job from navigation start (`plain-page.ts`), the
+ * main-thread work a feed update costs against as long a quiet spell, the tab's JS heap against
+ * the catalogue's JSON, and the bytes a return home from a product costs against those of
  * the first delivery. Each row against its baseline from the same run. With `webDir` the same
  * rows for another build of the app (an earlier one, to compare with), named by `build`.
  */
@@ -24,6 +25,7 @@ import {
   uploadPictures,
 } from './catalogue-setup.js';
 import { failed, ms, reporter, times, verdict } from './measure.js';
+import { plainPageRow, plainPageWebDir } from './plain-page.js';
 import type { Measured } from './rows.js';
 
 export interface Profile {
@@ -61,7 +63,7 @@ const seconds = (x: number) => `${(x / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const megabytes = (bytes: number) => (bytes < 1e6 ? kb(bytes) : `${(bytes / 1e6).toFixed(1)} MB`);
 
-interface FeedMarks {
+export interface FeedMarks {
   first?: number;
   laid?: number;
 }
@@ -72,7 +74,7 @@ interface FeedMarks {
  * they fill it is looked at again every frame's time, not only at a change of the list: the
  * cards are added before the layout that puts the last of them below the screen.
  */
-function watchFeed(expected: number): void {
+export function watchFeed(expected: number): void {
   const marks: FeedMarks = {};
   (window as unknown as { feedMarks: FeedMarks }).feedMarks = marks;
   const selector = 'app-home ion-card[data-producto]';
@@ -204,13 +206,16 @@ async function homeRows(
       result: phone ? verdict(first <= 2000) : 'info',
     });
     out.rows.push({
-      name: `${label}: cards laid out vs a plain fetch of the post JSON`,
+      name: `${label}: cards laid out vs a plain in-page fetch of the post JSON`,
       measured: seconds(laid),
       baseline: `${seconds(fetchMs)} plain fetch`,
       ratio: times(laid / fetchMs),
       target: '≤ 1.5×',
       result: verdict(laid <= 1.5 * fetchMs),
     });
+    out.rows.push(
+      await plainPageRow(browser, cloud, { label, profile, laidMs: laid, near: run.near, timeoutMs: config.timeoutMs }),
+    );
 
     const heap = await heapBytes(cdp);
     out.rows.push({
@@ -298,7 +303,12 @@ export async function runHomeRows(browser: Browser, config: HomeConfig): Promise
   const photo = await pickerSizedPhoto(page);
   await page.close();
   for (const products of config.products) {
-    const cloud = await startCloud({ port: 0, host: '127.0.0.1', webDir: config.webDir, log: () => undefined });
+    const cloud = await startCloud({
+      port: 0,
+      host: '127.0.0.1',
+      webDir: plainPageWebDir(config.webDir),
+      log: () => undefined,
+    });
     try {
       const urls = await uploadPictures(cloud, photo, config.pictures);
       const list = catalogue(products, (i) => urls[i % urls.length]);
@@ -328,7 +338,8 @@ export async function runHomeRows(browser: Browser, config: HomeConfig): Promise
   }
   out.notes.push(
     `home: times from navigation start in a fresh context (no cache, no service worker); "laid out" is every card of the feed, ` +
-      `or a screenful when the screen renders only those in view. The plain fetch is the same post JSON by REST, parsed, in the same page under the same emulation. ` +
+      `or a screenful when the screen renders only those in view. The in-page fetch is the same post JSON by REST, parsed, in the app's page once loaded, under the same emulation; ` +
+      `the plain page (bench/plain-page.ts) does the app's job from navigation start in a fresh context under the same emulation (median of its runs). ` +
       `Main-thread work is CDP's TaskDuration from the write to the frame after the new card is attached; heap after a forced collection; ` +
       `bytes are WebSocket payloads as the page receives them (decompressed), until ${QUIET_MS} ms without a frame.`,
   );

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unProducto } from '../src/app/data/testing';
 import type { Favorito, Producto } from '../src/app/data/records';
@@ -217,13 +217,32 @@ describe('against the real rules', () => {
         if (!seen.includes(state)) seen.push(state);
       }).observe(document, { childList: true, subtree: true });
     });
+    // The cloud's answers are held until the placeholders show: a start that expects the session
+    // asks for the catalogue while the screen's code loads, and may have it before the screen is up.
+    const retenidos: (() => void)[] = [];
+    let reteniendo = true;
+    const soltar = () => {
+      reteniendo = false;
+      for (const entregar of retenidos.splice(0)) entregar();
+    };
+    await page.routeWebSocket(
+      (url) => url.pathname === '/.ws',
+      (ws: WebSocketRoute) => {
+        const server = ws.connectToServer();
+        server.onMessage((message) => (reteniendo ? retenidos.push(() => ws.send(message)) : ws.send(message)));
+      },
+    );
     // A slow phone: the placeholders stay long enough to be looked at.
     const cdp = await bruno.screen.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     try {
       await page.goto(app.url + '/home');
+      await page.locator('app-home ion-skeleton-text').first().waitFor();
+      soltar();
       await feedShown(page);
     } finally {
+      // The page's later tests get the cloud's answers as they come.
+      soltar();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     expect(await page.evaluate(() => (window as unknown as { placeholders: string[] }).placeholders)).toEqual([

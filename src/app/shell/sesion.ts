@@ -23,7 +23,8 @@ export class Sesion {
   /** The user signed in now, or null. */
   readonly usuario = this.actual.asReadonly();
 
-  // Made when the first guarded screen is asked for, which is when the watching starts to matter.
+  // Made when the first guarded screen is asked for, or the session's data layer started by a start
+  // that expects a session: that is when the watching starts to matter.
   constructor() {
     const dejar = subscribeAuthState(this.auth, (user) => {
       const habia = this.actual() !== null;
