@@ -18,7 +18,10 @@ import { Sesion } from '../shell/sesion';
 import type { Escaparate } from './escaparate';
 import { PRIMERA_PAGINA } from './primera-pagina';
 
-/** More keys than this at once (the first delivery, a reconnection) are listed again from the snapshot. */
+/**
+ * More keys than this at once (the first delivery, a reconnection) are listed again from the
+ * snapshot; no more than these are kept for a reader catching up.
+ */
 const MAX_CLAVES_SUELTAS = 64;
 /** The changes of this many deliveries at most are kept, for a reader that missed some. */
 const MAX_TRAMOS = 16;
