@@ -5,7 +5,8 @@ import type { Database } from 'firebase/database';
 import type { Favorito, Producto, Usuario } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
-import { Catalogo, abrirCatalogo, type Escaparate } from './catalogo.service';
+import { Catalogo, abrirCatalogo } from './catalogo.service';
+import type { Escaparate } from './escaparate';
 import { PRIMERA_PAGINA } from './primera-pagina';
 
 /** Lets queued callbacks and effects run. */
@@ -143,28 +144,151 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
       (error) => cancelados.push(error),
     );
 
-    expect(entregas.map((e) => [e.completo, e.lista.length])).toEqual([
+    expect(entregas.map((e) => [e.completo, e.lista().length])).toEqual([
       [false, PRIMERA_PAGINA],
       [true, PRIMERA_PAGINA + 4],
     ]);
     const [primera, todo] = entregas;
-    expect(todo.claves).toEqual(Object.keys(todos));
-    expect(primera.claves).toEqual(todo.claves.slice(0, PRIMERA_PAGINA));
-    primera.lista.forEach((p, i) => expect(todo.lista[i]).toBe(p));
+    const claves = clavesDe(todo);
+    expect(claves).toEqual(Object.keys(todos));
+    expect(clavesDe(primera)).toEqual(claves.slice(0, PRIMERA_PAGINA));
+    primera.lista().forEach((p, i) => expect(todo.lista()[i]).toBe(p));
+    // The whole's changes since the first page are not told: a reader goes through all of it.
+    expect(todo.cambiosDesde(primera)).toBeNull();
 
     // From then on a change within the first page comes in the whole alone.
     entregas.length = 0;
-    cambiar(`post/${todo.claves[3]}`, { titulo: 'Cuna' });
+    cambiar(`post/${claves[3]}`, { titulo: 'Cuna' });
     await settle();
     expect(entregas.map((e) => e.completo)).toEqual([true]);
-    expect(entregas[0].lista[3].titulo).toBe('Cuna');
-    expect(entregas[0].lista.filter((p, i) => p !== todo.lista[i])).toEqual([entregas[0].lista[3]]);
+    expect(entregas[0].lista()[3].titulo).toBe('Cuna');
+    expect(entregas[0].lista().filter((p, i) => p !== todo.lista()[i])).toEqual([entregas[0].lista()[3]]);
+    expect(entregas[0].cambiosDesde(todo)).toEqual(new Set([claves[3]]));
 
     dejar();
     entregas.length = 0;
-    cambiar(`post/${todo.claves[1]}`, { titulo: 'Trona' });
+    cambiar(`post/${claves[1]}`, { titulo: 'Trona' });
     await settle();
     expect([entregas, cancelados]).toEqual([[], []]);
+  });
+
+  /** A delivery's keys in the order it holds them. */
+  function clavesDe(e: Escaparate): string[] {
+    const claves: string[] = [];
+    e.recorrer((clave) => claves.push(clave));
+    return claves;
+  }
+
+  it.each<[string, Record<string, unknown>, string[] | null, string[]]>([
+    [
+      'one published first',
+      { '1600000000000': producto('1600000000000', 'Bici') },
+      ['1600000000000'],
+      ['1600000000000', '1700000000000', '1700000000001', '1700000000002'],
+    ],
+    [
+      'one published between',
+      { '1700000000000a': producto('1700000000000a', 'Bici') },
+      ['1700000000000a'],
+      ['1700000000000', '1700000000000a', '1700000000001', '1700000000002'],
+    ],
+    [
+      'one published last',
+      { '1800000000000': producto('1800000000000', 'Bici') },
+      ['1800000000000'],
+      ['1700000000000', '1700000000001', '1700000000002', '1800000000000'],
+    ],
+    [
+      'one changed',
+      { '1700000000001/titulo': 'Cuna azul' },
+      ['1700000000001'],
+      ['1700000000000', '1700000000001', '1700000000002'],
+    ],
+    ['one removed', { '1700000000001': null }, ['1700000000001'], ['1700000000000', '1700000000002']],
+    [
+      'one changed and one removed',
+      { '1700000000000/precio': 5, '1700000000002': null },
+      ['1700000000000', '1700000000002'],
+      ['1700000000000', '1700000000001'],
+    ],
+    [
+      'an integer key, before every other',
+      { '7': producto('7', 'Bici') },
+      ['7'],
+      ['7', '1700000000000', '1700000000001', '1700000000002'],
+    ],
+    [
+      'more than a few at once: not told, listed again',
+      Object.fromEntries(Array.from({ length: 65 }, (_, i) => [String(1_650_000_000_000 + i), producto('x', 'Lote')])),
+      null,
+      [
+        ...Array.from({ length: 65 }, (_, i) => String(1_650_000_000_000 + i)),
+        '1700000000000',
+        '1700000000001',
+        '1700000000002',
+      ],
+    ],
+  ])('tells the keys of %s, and keeps them in order', async (_case, cambios, dichas, claves) => {
+    const { escribir, cambiar } = await montar();
+    const db = TestBed.inject(FIREBASE_DB);
+    escribir('post', catalogo(3));
+    const entregas: Escaparate[] = [];
+    const dejar = abrirCatalogo(
+      db,
+      'u-ana',
+      (e) => entregas.push(e),
+      () => undefined,
+    );
+    const antes = entregas[entregas.length - 1];
+    const intactos = antes
+      .lista()
+      .filter((p) => claves.includes(p.uidProducto) && !Object.keys(cambios).some((c) => c.startsWith(p.uidProducto)));
+    cambiar('post', cambios);
+    await settle();
+    const ahora = entregas[entregas.length - 1];
+    expect(ahora).not.toBe(antes);
+    const dicho = ahora.cambiosDesde(antes);
+    expect(dicho === null ? null : [...dicho].sort()).toEqual(dichas === null ? null : [...dichas].sort());
+    expect(clavesDe(ahora)).toEqual(claves);
+    expect(ahora.lista()).toEqual(claves.map((c) => ahora.producto(c)));
+    for (const p of intactos) expect(ahora.producto(p.uidProducto)).toBe(p);
+    dejar();
+  });
+
+  it('tells the changes since any of the last deliveries, none of another subscription, and nothing for a write of the same values', async () => {
+    const { escribir, cambiar } = await montar();
+    const db = TestBed.inject(FIREBASE_DB);
+    escribir('post', catalogo(3));
+    const entregas: Escaparate[] = [];
+    const dejar = abrirCatalogo(
+      db,
+      'u-ana',
+      (e) => entregas.push(e),
+      () => undefined,
+    );
+    const otras: Escaparate[] = [];
+    const dejarOtra = abrirCatalogo(
+      db,
+      'u-ana',
+      (e) => otras.push(e),
+      () => undefined,
+    );
+    const primera = entregas[entregas.length - 1];
+    escribir('post/1700000000000/titulo', 'Uno');
+    escribir('post/1700000000001/titulo', 'Dos');
+    await settle();
+    const ultima = entregas[entregas.length - 1];
+    expect(ultima.cambiosDesde(primera)).toEqual(new Set(['1700000000000', '1700000000001']));
+    expect(ultima.cambiosDesde(ultima)).toEqual(new Set());
+    expect(ultima.cambiosDesde(otras[0])).toBeNull();
+
+    // The same values again: no child changed, so no delivery.
+    const cuantas = entregas.length;
+    cambiar('post/1700000000002', { ...catalogo(3)['1700000000002'] });
+    await settle();
+    expect(entregas).toHaveLength(cuantas);
+    dejar();
+    dejarOtra();
   });
 
   it('shows the whole catalogue once it has come, the first page no longer apart', async () => {

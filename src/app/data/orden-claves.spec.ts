@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compararClaves, insertarEnOrden } from './orden-claves.js';
+import { compararClaves, insertarEnOrden, quitarDeOrden } from './orden-claves.js';
 
 describe('the order of keys', () => {
   // Each list is in the order the database keeps children by key.
@@ -20,5 +20,17 @@ describe('the order of keys', () => {
       insertarEnOrden(claves, clave);
     }
     expect(claves).toEqual(['3', '-a', '1700000000001', '1700000000005', '1700000000009', 'b']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['the first', '3', ['-a', '1700000000001', 'b']],
+    ['one in the middle', '1700000000001', ['3', '-a', 'b']],
+    ['the last', 'b', ['3', '-a', '1700000000001']],
+    ['none that is not there', '1700000000002', ['3', '-a', '1700000000001', 'b']],
+    ['none of equal value but other length', '03', ['3', '-a', '1700000000001', 'b']],
+  ])('takes out %s', (_, clave, quedan) => {
+    const claves = ['3', '-a', '1700000000001', 'b'];
+    quitarDeOrden(claves, clave);
+    expect(claves).toEqual(quedan);
   });
 });

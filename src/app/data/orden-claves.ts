@@ -22,16 +22,26 @@ export function compararClaves(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-/** Puts `clave` into `claves`, which are in key order, where it belongs; nothing if it is there already. */
-export function insertarEnOrden(claves: string[], clave: string): void {
+/** Where `clave` is in `claves` (in key order), or where it would go: the first place whose key is not before it. */
+export function lugarEnOrden(claves: readonly string[], clave: string): number {
   let bajo = 0;
   let alto = claves.length;
   while (bajo < alto) {
     const medio = (bajo + alto) >>> 1;
-    const c = compararClaves(claves[medio], clave);
-    if (c === 0) return;
-    if (c < 0) bajo = medio + 1;
+    if (compararClaves(claves[medio], clave) < 0) bajo = medio + 1;
     else alto = medio;
   }
-  claves.splice(bajo, 0, clave);
+  return bajo;
+}
+
+/** Puts `clave` into `claves`, which are in key order, where it belongs; nothing if it is there already. */
+export function insertarEnOrden(claves: string[], clave: string): void {
+  const i = lugarEnOrden(claves, clave);
+  if (claves[i] !== clave) claves.splice(i, 0, clave);
+}
+
+/** Takes `clave` out of `claves`, which are in key order; nothing if it is not there. */
+export function quitarDeOrden(claves: string[], clave: string): void {
+  const i = lugarEnOrden(claves, clave);
+  if (claves[i] === clave) claves.splice(i, 1);
 }

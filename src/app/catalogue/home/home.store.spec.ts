@@ -1,8 +1,14 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { User } from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import type { Producto, Usuario } from '../../data/records';
+import { FIREBASE_DB } from '../../firebase.providers';
 import { Bloqueos } from '../../moderation/bloqueos.service';
 import { Catalogo } from '../catalogo.service';
+import type { Escaparate } from '../escaparate';
+import { Sesion } from '../../shell/sesion';
+import { filtrarProductos, sinBloqueados } from '../feed';
 import { HomeStore, TEXTOS_HOME } from './home.store';
 
 const BARCELONA = { lat: 41.3887901, lng: 2.1589899 };
@@ -19,6 +25,18 @@ const deCarla = producto('1700000000003', 'carla', 'Trona roja');
 const propio = producto('1700000000004', 'bruno', 'Peluche rojo');
 const sinPosicion = producto('1700000000005', 'carla', 'Patinete rojo', {});
 const todos = [deAna, lejosDeAna, deCarla, propio, sinPosicion];
+
+/** A delivery that tells no changes: every reader goes through all of its products. */
+function escaparateDe(lista: readonly Producto[], completo: boolean): Escaparate {
+  const porClave = new Map(lista.map((p) => [p.uidProducto, p]));
+  return {
+    completo,
+    lista: () => lista,
+    producto: (clave) => porClave.get(clave),
+    recorrer: (visitar) => lista.forEach((p) => visitar(p.uidProducto, p)),
+    cambiosDesde: () => null,
+  };
+}
 
 /** What the store reads of the session, set by the test as deliveries would set it. */
 function montar() {
@@ -38,6 +56,12 @@ function montar() {
         useValue: {
           productos,
           primerosProductos,
+          escaparate: computed(() => {
+            const todos = productos();
+            if (todos !== undefined) return escaparateDe(todos, true);
+            const primeros = primerosProductos();
+            return primeros === undefined ? undefined : escaparateDe(primeros, false);
+          }),
           usuario,
           falloProductos,
           falloUsuario,
@@ -259,5 +283,139 @@ describe('HomeStore while only the first page of the catalogue has come', () => 
     expect([t.store.data(), t.store.cargando()]).toEqual([false, true]);
     t.usuario.set(viewer);
     expect(t.feed()).toEqual(['1700000000001']);
+  });
+});
+
+describe('HomeStore following the session’s catalogue (the SDK offline, writes applied locally only)', () => {
+  /** Lets queued callbacks and effects run. */
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const clave = (i: number) => String(1_700_000_000_010 + i * 10);
+  /** Ten products, the odd ones far; Ana's the first five, Carla's the rest. */
+  const inicio = Object.fromEntries(
+    Array.from({ length: 10 }, (_, i) => [
+      clave(i),
+      producto(clave(i), i < 5 ? 'ana' : 'carla', `Producto ${i}`, i % 2 === 1 ? MOSCU : BARCELONA),
+    ]),
+  );
+
+  async function conCatalogo(bloqueadosAlEmpezar: readonly string[]) {
+    const { initializeApp } = await import('firebase/app');
+    const { getDatabase, goOffline, ref, set, update } = await import('firebase/database');
+    const app = initializeApp({ databaseURL: 'http://127.0.0.1:9?ns=home-store-test' }, `home-${Math.random()}`);
+    const db: Database = getDatabase(app);
+    goOffline(db);
+    const bloqueados = signal<ReadonlySet<string>>(new Set(bloqueadosAlEmpezar));
+    TestBed.configureTestingModule({
+      providers: [
+        HomeStore,
+        { provide: FIREBASE_DB, useValue: db },
+        { provide: Sesion, useValue: { usuario: signal({ uid: 'bruno' } as User).asReadonly() } as unknown as Sesion },
+        { provide: Bloqueos, useValue: { bloqueados } as unknown as Bloqueos },
+      ],
+    });
+    // Whole nodes: offline, the SDK delivers only what it knows completely.
+    void set(ref(db, 'post'), inicio);
+    void set(ref(db, 'usuarios/bruno'), viewer);
+    const catalogo = TestBed.inject(Catalogo);
+    const store = TestBed.inject(HomeStore);
+    await settle();
+    return {
+      catalogo,
+      store,
+      bloqueados,
+      cambiar: (path: string, value: object) => void update(ref(db, path), value),
+      /** The feed made from all products, as a first showing of the screen makes it. */
+      referencia: () => {
+        const usuario = catalogo.usuario();
+        const todos = sinBloqueados(catalogo.productos() ?? [], bloqueados());
+        return filtrarProductos(todos, { lat: usuario?.lat, lng: usuario?.lng });
+      },
+    };
+  }
+
+  type Paso = (t: Awaited<ReturnType<typeof conCatalogo>>) => void;
+  const publicar =
+    (n: number, uid = 'carla', pos = BARCELONA): Paso =>
+    (t) =>
+      t.cambiar('post', { [String(n)]: producto(String(n), uid, 'Nuevo', pos) });
+
+  const pasos: [string, Paso, (readonly string[])?][] = [
+    ['one published before all', publicar(1_700_000_000_000)],
+    ['one published in the middle', publicar(1_700_000_000_045)],
+    ['one published after all', publicar(1_800_000_000_000)],
+    ['one published far', publicar(1_700_000_000_045, 'carla', MOSCU)],
+    ['one published by a blocked user', publicar(1_700_000_000_045, 'ana'), ['ana']],
+    ['a shown one’s title changed', (t) => t.cambiar(`post/${clave(2)}`, { titulo: 'Cuna' })],
+    ['a shown one moved far', (t) => t.cambiar(`post/${clave(4)}`, MOSCU)],
+    ['a far one moved near', (t) => t.cambiar(`post/${clave(3)}`, BARCELONA)],
+    ['a far one changed', (t) => t.cambiar(`post/${clave(3)}`, { precio: 1 })],
+    ['a shown one removed', (t) => t.cambiar('post', { [clave(0)]: null })],
+    ['a far one removed', (t) => t.cambiar('post', { [clave(5)]: null })],
+    [
+      'several at once',
+      (t) =>
+        t.cambiar('post', {
+          [clave(0)]: null,
+          [`${clave(2)}/precio`]: 3,
+          [`${clave(7)}/lat`]: BARCELONA.lat,
+          [`${clave(7)}/lng`]: BARCELONA.lng,
+          '7': producto('7', 'ana', 'Bici'),
+        }),
+    ],
+    [
+      'many at once, as after a reconnection',
+      (t) =>
+        t.cambiar(
+          'post',
+          Object.fromEntries(
+            Array.from({ length: 100 }, (_, i) => [
+              String(1_600_000_000_000 + i),
+              producto(String(1_600_000_000_000 + i), 'carla', 'Lote', i % 3 ? BARCELONA : MOSCU),
+            ]),
+          ),
+        ),
+    ],
+    ['a user blocked', (t) => t.bloqueados.set(new Set(['ana']))],
+    ['a user unblocked', (t) => t.bloqueados.set(new Set()), ['ana']],
+    ['the viewer moved', (t) => t.cambiar('usuarios/bruno', MOSCU)],
+  ];
+  it.each(pasos)(
+    '%s: the feed as made from all products, the unchanged ones the same objects',
+    async (_case, paso, bloqueados = []) => {
+      const t = await conCatalogo(bloqueados);
+      const antes = t.store.productosFiltrados();
+      expect(antes).toEqual(t.referencia());
+      paso(t);
+      await settle();
+      const ahora = t.store.productosFiltrados();
+      const referencia = t.referencia();
+      expect(ahora.map((p) => p.uidProducto)).toEqual(referencia.map((p) => p.uidProducto));
+      ahora.forEach((p, i) => expect(p).toBe(referencia[i]));
+      const porClave = new Map(antes.map((p) => [p.uidProducto, p]));
+      for (const p of ahora) {
+        const anterior = porClave.get(p.uidProducto);
+        if (anterior !== undefined && JSON.stringify(anterior) === JSON.stringify(p)) expect(p).toBe(anterior);
+      }
+    },
+  );
+
+  it('keeps the same feed for a delivery that changes nothing in it, and the search live meanwhile', async () => {
+    const t = await conCatalogo([]);
+    const feed = t.store.productosFiltrados();
+    t.cambiar(`post/${clave(3)}`, { precio: 1 });
+    await settle();
+    expect(t.store.productosFiltrados()).toBe(feed);
+
+    t.store.buscar('nuevo');
+    expect(t.store.items()).toEqual([]);
+    publicar(1_700_000_000_045, 'carla', MOSCU)(t);
+    await settle();
+    expect(t.store.items().map((p) => p.uidProducto)).toEqual(['1700000000045']);
+    expect(t.store.productosFiltrados()).toBe(feed);
+    t.store.buscar('');
+    publicar(1_700_000_000_000)(t);
+    await settle();
+    expect(t.store.productosFiltrados().map((p) => p.uidProducto)).toEqual(t.referencia().map((p) => p.uidProducto));
+    expect(t.catalogo.producto('1700000000000')?.titulo).toBe('Nuevo');
   });
 });

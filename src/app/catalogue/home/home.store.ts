@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import type { Producto } from '../../data/records';
 import { Bloqueos } from '../../moderation/bloqueos.service';
 import { Catalogo } from '../catalogo.service';
-import { Cercania, buscar, mismosProductos, sinBloqueados } from '../feed';
+import { FeedCercano, buscaAlgo, buscar, mismosProductos, sinBloqueados } from '../feed';
 import type { Coordenadas } from '../proximidad';
 
 /** What the screen says when a subscription was refused or failed, and when a list is delivered empty. */
@@ -34,13 +34,13 @@ function mismosUids(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
  * viewer's stored position and the title search, both without the products of users the viewer
  * has blocked (a block takes them away at once). Each step is recomputed only when its own inputs
  * change: a favourites delivery recomputes nothing, a record delivery that keeps the position
- * tests no distance, and a changed product is the only one tested again.
+ * tests no distance, and a catalogue delivery changes the feed by its changed products alone.
  */
 @Injectable()
 export class HomeStore {
   private readonly catalogo = inject(Catalogo);
   private readonly bloqueos = inject(Bloqueos);
-  private readonly cercania = new Cercania();
+  private readonly cercano = new FeedCercano();
   private readonly texto = signal('');
 
   /** The viewer's position as last delivered; undefined until the record is. */
@@ -52,18 +52,13 @@ export class HomeStore {
     { equal: mismaPosicion },
   );
   private readonly bloqueados = computed(() => this.bloqueos.bloqueados(), { equal: mismosUids });
-  /** All products but the blocked users'; undefined until the whole catalogue is delivered. */
+  /**
+   * All products but the blocked users'; undefined until the whole catalogue is delivered. Read
+   * only by a search: the feed follows each delivery's changes without listing the catalogue.
+   */
   private readonly visibles = computed(
     () => {
       const productos = this.catalogo.productos();
-      return productos === undefined ? undefined : sinBloqueados(productos, this.bloqueados());
-    },
-    { equal: mismosProductos },
-  );
-  /** The first page's products but the blocked users', while the whole catalogue is on its way. */
-  private readonly primeros = computed(
-    () => {
-      const productos = this.catalogo.primerosProductos();
       return productos === undefined ? undefined : sinBloqueados(productos, this.bloqueados());
     },
     { equal: mismosProductos },
@@ -74,22 +69,20 @@ export class HomeStore {
    * only of the whole catalogue. The first page's products lead the whole in key order, so the
    * whole's feed begins with the same cards (the same objects, where unchanged) and only adds.
    */
-  private readonly feed = computed(
-    () => {
-      const posicion = this.posicion();
-      if (posicion === undefined) return undefined;
-      const visibles = this.visibles();
-      if (visibles !== undefined) return this.cercania.filtrar(visibles, posicion);
-      const primeros = this.primeros();
-      if (primeros === undefined) return undefined;
-      const cerca = this.cercania.filtrar(primeros, posicion);
-      return cerca.length > 0 ? cerca : undefined;
-    },
-    { equal: mismosProductos },
-  );
-  private readonly encontrados = computed(() => buscar(this.visibles() ?? [], this.texto()), {
-    equal: (a, b) => (a === null || b === null ? a === b : mismosProductos(a, b)),
+  private readonly feed = computed(() => {
+    const posicion = this.posicion();
+    const escaparate = this.catalogo.escaparate();
+    if (posicion === undefined || escaparate === undefined) return undefined;
+    const cerca = this.cercano.alDia(escaparate, posicion, this.bloqueados());
+    return escaparate.completo || cerca.length > 0 ? cerca : undefined;
   });
+  private readonly encontrados = computed(
+    () => {
+      const texto = this.texto();
+      return buscaAlgo(texto) ? buscar(this.visibles() ?? [], texto) : null;
+    },
+    { equal: (a, b) => (a === null || b === null ? a === b : mismosProductos(a, b)) },
+  );
   private readonly productosCancelados = computed(() => this.catalogo.falloProductos() || this.catalogo.falloUsuario());
 
   /** The feed: the products near the viewer's stored position, in key order. */
