@@ -24,7 +24,7 @@ import {
   signedInContext,
   uploadPictures,
 } from './catalogue-setup.js';
-import { failed, ms, reporter, times, verdict } from './measure.js';
+import { failed, ms, reporter, times, verdict, withTimeout } from './measure.js';
 import { plainPageRow, plainPageWebDir } from './plain-page.js';
 import type { Measured } from './rows.js';
 
@@ -94,6 +94,22 @@ export function watchFeed(expected: number): void {
     }, 16);
   });
   observer.observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Sets, in the page, `cardShown`: a promise settled two frames after an element matching
+ * `selector` is attached, noticed by a mutation observer.
+ */
+function watchCard(selector: string): void {
+  // No named functions in here: the runner would wrap them in a helper the page lacks.
+  (window as unknown as { cardShown: Promise<void> }).cardShown = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
 }
 
 /** WebSocket payload bytes the page has received, counted by CDP. */
@@ -241,13 +257,17 @@ async function homeRows(
       titulo: 'Recién publicado',
       img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
     };
+    // Waited for by an observer in the page rather than by polling it: polling would be work of
+    // the throttled page counted as the update's.
+    await page.evaluate(watchCard, `app-home ion-card[data-producto="${fresh.uidProducto}"]`);
     const beforeUpdate = await taskMs(cdp);
     const bytesBefore = received.bytes;
     await admin(cloud, `post/${fresh.uidProducto}`, 'PUT', fresh);
-    await page
-      .locator(`app-home ion-card[data-producto="${fresh.uidProducto}"]`)
-      .waitFor({ state: 'attached', timeout: config.timeoutMs });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await withTimeout(
+      page.evaluate(() => (window as unknown as { cardShown: Promise<void> }).cardShown),
+      config.timeoutMs,
+      'the published product on the home screen',
+    );
     const update = (await taskMs(cdp)) - beforeUpdate;
     await received.quiet(config.timeoutMs);
     out.rows.push({

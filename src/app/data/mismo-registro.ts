@@ -11,5 +11,6 @@ function mismosCampos(a: object, b: object): boolean {
  * is computed from it, or a view checked only on a change of its input, need not be again.
  */
 export function conservado<T extends object>(anterior: T | undefined, nuevo: T): T {
+  if (anterior === nuevo) return nuevo;
   return anterior !== undefined && mismosCampos(anterior, nuevo) ? anterior : nuevo;
 }
