@@ -1,5 +1,5 @@
 import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Avisos, type EstiloAviso } from '../shell/avisos';
 import { Conexion } from '../shell/conexion';
 import { TEXTOS_GUARDADO } from '../shell/guardado';

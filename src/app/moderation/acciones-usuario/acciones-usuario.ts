@@ -1,5 +1,8 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { ActionSheetController, AlertController, IonButton, IonIcon } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ban, banOutline, flagOutline } from 'ionicons/icons';
 import { UnaALaVez } from '../../common/en-curso';

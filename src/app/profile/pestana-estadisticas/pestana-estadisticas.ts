@@ -1,5 +1,8 @@
 import { Component, input } from '@angular/core';
-import { IonCol, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Producto, Vendido } from '../../data/records';
 import { ProductoCard } from '../producto-card/producto-card';
 import { ListaVaciaBanner } from '../lista-vacia/lista-vacia';

@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { AlertController, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { currentUser, deleteAccount, reauthenticate, signOut, type User } from '../../data/auth';
 import { merge, readValue, updateMany } from '../../data/database';
 import { escribirConFoto, esDataUrl, NumerosDeFoto, rutaAvatar } from '../../data/fotos';

@@ -1,5 +1,6 @@
 import { Component, computed, input } from '@angular/core';
-import { IonCard, IonCardContent } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { partesPrecio } from '../../data/builders';
 import { ImagenSeguraPipe } from '../../common/imagen-segura.pipe';
 
