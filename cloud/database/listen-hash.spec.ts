@@ -248,6 +248,8 @@ describe("the server's node hash is the SDK's", () => {
     { name: 'a negative float', value: -0.1 },
     { name: 'a double the SDK rounds to its neighbour', value: 3.9999999999999996 },
     { name: 'a tiny denormal', value: 5e-324 },
+    { name: 'a tiny normal, whose scaling overflows in the SDK', value: 1e-300 },
+    { name: 'a double just below a power of two', value: 0.9999999999999999 },
     { name: 'a huge double', value: 1.7976931348623157e308 },
     { name: 'true', value: true },
     { name: 'false', value: false },

@@ -5,6 +5,8 @@ import { comparePosts, type Index } from './order.js';
 const PRIORITY_INDEX: Index = { kind: 'priority' };
 const EXPONENT_BIAS = 1023;
 const FRACTION_BITS = 52;
+const TWO_32 = 2 ** 32;
+const TWO_52 = 2 ** 52;
 /** A node hash is SHA-1 in base64: 28 characters. */
 const HASH_CHARS = 28;
 /**
@@ -35,9 +37,14 @@ export function doubleToHex(value: number): string {
       fraction = Math.round(v / Math.pow(2, 1 - EXPONENT_BIAS - FRACTION_BITS));
     }
   }
-  // Only the low 52 bits of the rounded fraction are kept, as the SDK keeps them.
-  const bits = (BigInt(sign) << 63n) | (BigInt(exponent & 0x7ff) << 52n) | (BigInt(fraction) & ((1n << 52n) - 1n));
-  return bits.toString(16).padStart(16, '0');
+  // The SDK takes the fraction's bits by halving it 52 times: the low 52 bits of its two's
+  // complement, and none of an infinite one (tiny normals overflow its scaling). The 64 bits are
+  // built here as two 32-bit halves, integers up to 2^53 being exact in a double.
+  let f = Number.isFinite(fraction) ? fraction % TWO_52 : 0;
+  if (f < 0) f += TWO_52;
+  const high = (sign * 2 ** 31 + (exponent & 0x7ff) * 2 ** 20 + Math.floor(f / TWO_32)) >>> 0;
+  const low = f % TWO_32;
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
