@@ -114,7 +114,8 @@ export function isNodeHash(h: unknown): h is string {
  * hashed again after a small change costs the branches on the change's path.
  */
 export class NodeHasher {
-  private readonly known = new WeakMap<Branch, Computed>();
+  /** Kept hashes, as the hash alone, or after `?` when it proves nothing: a string is all an entry holds. */
+  private readonly known = new WeakMap<Branch, string>();
 
   of(node: Value): NodeHash {
     return this.compute(node);
@@ -122,7 +123,15 @@ export class NodeHasher {
 
   /** The hash a branch keeps, without computing anything. */
   kept(node: Value): NodeHash | null {
-    return hasChildNodes(node) ? (this.known.get(node) ?? null) : null;
+    return hasChildNodes(node) ? this.keptOf(node) : null;
+  }
+
+  private keptOf(node: Branch): Computed | null {
+    const kept = this.known.get(node);
+    if (kept === undefined) return null;
+    return kept.startsWith('?')
+      ? { hash: kept.slice(1), unambiguous: false, work: 0 }
+      : { hash: kept, unambiguous: true, work: 0 };
   }
 
   /** The branches among `nodes` no longer hold the data their kept hash was made from. */
@@ -132,7 +141,7 @@ export class NodeHasher {
 
   private compute(node: Value): Computed {
     if (node === null) return EMPTY;
-    const kept = hasChildNodes(node) ? this.known.get(node) : undefined;
+    const kept = hasChildNodes(node) ? this.keptOf(node) : null;
     if (kept) return kept;
     const priority = priorityOf(node);
     let text = priority === null ? '' : 'priority:' + priorityText(priority) + ':';
@@ -140,7 +149,8 @@ export class NodeHasher {
     if (!hasChildNodes(node)) {
       const leaf = leafValue(node);
       text += typeof leaf + ':' + (typeof leaf === 'number' ? doubleToHex(leaf) : String(leaf));
-      const formed = wellFormed(text);
+      // Only strings (the value's, the priority's) can bring a surrogate into the text.
+      const formed = (typeof leaf !== 'string' && typeof priority !== 'string') || wellFormed(text);
       return { hash: sha1(text, formed), unambiguous: unambiguous && formed, work: 1 };
     }
     const posts = childKeys(node).map((name) => ({ name, value: priorityOf(node[name]) }));
@@ -159,7 +169,7 @@ export class NodeHasher {
       unambiguous: unambiguous && formed,
       work,
     };
-    if (work >= KEPT_HASH_MIN_WORK) this.known.set(node, { ...computed, work: 0 });
+    if (work >= KEPT_HASH_MIN_WORK) this.known.set(node, computed.unambiguous ? computed.hash : '?' + computed.hash);
     return computed;
   }
 }
