@@ -80,7 +80,7 @@ const STREAM_MIN_BYTES = 16 * MiB;
 
 /**
  * A listen's node is hashed afresh only up to this size (the tree's estimate): a tree of small
- * records hashes at about 90 MB/s of estimate (10,000 products in about 100 ms), and the event
+ * records hashes at about 80 MB/s of estimate (10,000 products, 9 MB, in about 110 ms), and the event
  * loop waits meanwhile. A larger node is answered by a hash its branch kept, or sent.
  */
 const HASH_MAX_BYTES = 32 * MiB;
