@@ -24,8 +24,8 @@ export interface CompressionConfig {
 const NS = 'bench-compression';
 const progress = reporter('compression');
 
-/** A product as the picker now publishes it: its picture a download URL of the bucket. */
-function urlCatalogue(count: number): Record<string, unknown> {
+/** Products as the picker now publishes them: each picture a download URL of the bucket. */
+export function urlCatalogue(count: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
     const uid = `u${(i * 7919) % 997}AbCdEfGhIjKlMnOpQr`;

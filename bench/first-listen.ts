@@ -19,8 +19,11 @@ export interface Delivery {
   bytes: number;
 }
 
-/** Listens to `path` as the SDK's first listen does and counts what arrives until the answer. */
-export async function timeListen(url: string, path: string): Promise<Delivery> {
+/**
+ * Listens to `path` as the SDK's first listen does (or, given the hash `h` of what it holds, as
+ * it listens again) and counts what arrives until the answer.
+ */
+export async function timeListen(url: string, path: string, h = ''): Promise<Delivery> {
   const socket = new WebSocket(url, { perMessageDeflate: false });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -37,7 +40,7 @@ export async function timeListen(url: string, path: string): Promise<Delivery> {
         }
       });
       socket.once('close', () => reject(new Error(`the server closed the socket after ${bytes} bytes`)));
-      socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } }));
+      socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h } } }));
     });
   } finally {
     socket.terminate();

@@ -6,7 +6,8 @@
  * g: hostile uploads; h: a sign-up flood; i: a tree past the longest string; j: the hosting's
  * compression cache against `send` alone and compressing on the fly, which needs `www/`; k: the
  * database's compressed wire: a catalogue's bytes, the server's CPU per MB and an idle
- * connection's memory, compressing against not);
+ * connection's memory, compressing against not; l: a listen made again with the hash of the node held, against
+ * the first delivery);
  * `BENCH_SERVER_NODE_ARGS` / `BENCH_CLIENT_NODE_ARGS` pass Node options (a CPU profile, say) to
  * the processes started; `BENCH_VERBOSE=1` shows the servers' log. Progress goes to stderr, the
  * table to stdout.
@@ -24,6 +25,7 @@ import { runHttpEdgeRows } from './http-edge.js';
 import { failed, reporter } from './measure.js';
 import { now } from './protocol.js';
 import { type Measured, type Row, table } from './rows.js';
+import { runRelistenRows } from './relisten.js';
 import { runRulesRows } from './rules.js';
 import { runSignupRows } from './signup.js';
 import { runStoreRows } from './store.js';
@@ -71,6 +73,7 @@ const GROUPS: [string, string, () => Promise<Measured>][] = [
   ['i', 'a tree past the longest string', bare(runStoreRows)],
   ['j', "the hosting's compression cache", bare(runHostingRows)],
   ['k', "the database's compressed wire", () => runCompressionRows(config)],
+  ['l', 'a listen made again', () => runRelistenRows(config)],
 ];
 
 const ONLY = new Set(

@@ -12,7 +12,6 @@ import {
 } from './wire/constants.js';
 import type { Database, Listen, Logger, Subscriber } from './database.js';
 import { authenticate, type Guard } from './guard.js';
-import { nodeHash } from './core/hash.js';
 import { Assembler, type UnfinishedBudget } from './wire/reassembly.js';
 import { decodeMessage, type Request } from './wire/requests.js';
 import { textMessage, type Outgoing } from './wire/frames.js';
@@ -242,8 +241,7 @@ export class Connection implements Subscriber {
       case 'p': {
         const path = parsePath(b['p']);
         if ('h' in b && b['h'] !== undefined) {
-          const current = nodeHash(this.db.get(this.ns, path));
-          if (current !== b['h'])
+          if (this.db.hash(this.ns, path) !== b['h'])
             return this.answer(req.r, 'datastale', 'The data changed since the transaction began');
         }
         const now = Date.now();
@@ -326,7 +324,7 @@ export class Connection implements Subscriber {
     if (previous) this.db.unlisten(this.ns, previous);
     const listen: Listen = { subscriber: this, path, spec, tag: spec ? tag : null, keys: null, query: req.b['q'] };
     this.listens.set(key, listen);
-    this.db.listen(this.ns, listen);
+    this.db.listen(this.ns, listen, req.b['h']);
     this.answer(req.r, 'ok', this.guard.rules.missingIndex(path, spec) ? { w: ['no_index'] } : {});
   }
 

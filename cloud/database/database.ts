@@ -5,6 +5,7 @@ import { pathToString, type Path } from './core/path.js';
 import { queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
 import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
+import { isNodeHash } from './core/hash.js';
 import type { Outgoing } from './wire/frames.js';
 import { dataEnvelope, enveloped, type Envelope } from './wire/messages.js';
 import { jsonBytes, streamedMessage } from './wire/stream.js';
@@ -76,6 +77,13 @@ const MiB = 1024 * 1024;
  * whole and shared by every delivery until the next write.
  */
 const STREAM_MIN_BYTES = 16 * MiB;
+
+/**
+ * A listen's node is hashed afresh only up to this size (the tree's estimate): a tree of small
+ * records hashes at about 80 MB/s of estimate (10,000 products, 9 MB, in about 110 ms), and the event
+ * loop waits meanwhile. A larger node is answered by a hash its branch kept, or sent.
+ */
+const HASH_MAX_BYTES = 32 * MiB;
 
 /** Past this many cached entries in a namespace, those no connection holds any longer are forgotten. */
 const MAX_SHARED_VALUES = 256;
@@ -252,14 +260,39 @@ export class Database {
     this.fanOut(space, overwrites);
   }
 
-  listen(ns: string, listen: Listen): void {
+  /**
+   * Starts a listen and sends what it covers, unless `held`, the SDK's hash of what the client
+   * already holds there (`h`), is that data's: the listen's `ok` alone then tells the client
+   * that what it holds is complete, as the hosted service answers a listen made again.
+   */
+  listen(ns: string, listen: Listen, held: unknown = ''): void {
     // Checked before any work: a connection past its bound of unsent output is closed, not served.
     if (!listen.subscriber.accepting) return;
     const space = this.space(ns);
     space.listens.add(listen.path, listen);
-    if (listen.spec !== null) listen.keys = new Set(selectKeys(listen.spec, space.tree.get(listen.path)));
+    const node = space.tree.get(listen.path);
+    const keys = listen.spec === null ? null : selectKeys(listen.spec, node);
+    if (keys !== null) listen.keys = new Set(keys);
+    if (isNodeHash(held) && this.holds(space.tree, node, keys, held)) return;
     const envelope = dataEnvelope('d', pathToString(listen.path), listen.tag);
     this.sendLater(listen.subscriber, this.delivery(ns, listen.path, listen.spec, envelope));
+  }
+
+  /**
+   * True when `held` is the hash of what a listen covers: the node, or a query's window (which
+   * the SDK keeps without the node's priority, as the window is sent). Only a hash whose text
+   * stands for no other data counts: a wrong "equal" would leave the client with stale data.
+   */
+  private holds(tree: Tree, node: Value, keys: readonly string[] | null, held: string): boolean {
+    const covered = keys === null ? node : selectValue(node, keys);
+    const known = tree.hashWithin(covered, HASH_MAX_BYTES);
+    return known !== null && known.unambiguous && known.hash !== '' && known.hash === held;
+  }
+
+  /** The SDK's hash of the node at `path`, as a transaction's `h` is compared with it. */
+  hash(ns: string, path: Path): string {
+    const tree = this.space(ns).tree;
+    return tree.hash(tree.get(path)).hash;
   }
 
   unlisten(ns: string, listen: Listen): void {

@@ -12,6 +12,7 @@ import {
   type Value,
 } from './node.js';
 import { isPrefix, type Path } from './path.js';
+import { NodeHasher, type NodeHash } from './hash.js';
 
 /** One overwrite of a write: the value (already normalized) that `path` holds afterwards. */
 export interface Overwrite {
@@ -147,6 +148,7 @@ export class Tree {
    * the branches below them on its path, instead of changing them in place.
    */
   private readonly pinned = new Map<Branch, number>();
+  private readonly hashes = new NodeHasher();
   private bytes: number;
 
   constructor(root: Value = null) {
@@ -180,6 +182,16 @@ export class Tree {
     return bytes;
   }
 
+  /** The SDK's hash of a node of this tree (or a selection of its nodes), from the hashes its branches keep. */
+  hash(node: Value): NodeHash {
+    return this.hashes.of(node);
+  }
+
+  /** The same, but null instead of hashing afresh a node larger than `maxBytes`. */
+  hashWithin(node: Value, maxBytes: number): NodeHash | null {
+    return this.sizeOf(node) > maxBytes ? this.hashes.kept(node) : this.hashes.of(node);
+  }
+
   /** How much the tree would grow (or, negative, shrink) if the overwrites were applied. */
   growth(writes: readonly Overwrite[]): number {
     let delta = 0;
@@ -197,6 +209,8 @@ export class Tree {
 
   apply(write: Overwrite): void {
     const { path, value } = write;
+    // Every branch a write changes lies on its path: their kept hashes go, the rest stay true.
+    this.hashes.forget(this.chain(path));
     if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
       this.grown(path, () => this.setPriority(path.slice(0, -1), value as Priority | null));
       return;
