@@ -23,7 +23,7 @@ import {
   signedInContext,
   uploadPictures,
 } from './catalogue-setup.js';
-import { failed, ms, reporter, times, verdict } from './measure.js';
+import { failed, ms, reporter, times, verdict, withTimeout } from './measure.js';
 import type { Measured } from './rows.js';
 
 export interface Profile {
@@ -236,13 +236,26 @@ async function homeRows(
       titulo: 'Recién publicado',
       img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
     };
+    // The watch is the page's own, set before the write: a locator's polling (and the runner's
+    // script it first installs) would be counted as the update's work.
+    await page.evaluate((id) => {
+      (window as unknown as { published: Promise<void> }).published = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(`app-home ion-card[data-producto="${id}"]`)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    }, fresh.uidProducto);
     const beforeUpdate = await taskMs(cdp);
     const bytesBefore = received.bytes;
     await admin(cloud, `post/${fresh.uidProducto}`, 'PUT', fresh);
-    await page
-      .locator(`app-home ion-card[data-producto="${fresh.uidProducto}"]`)
-      .waitFor({ state: 'attached', timeout: config.timeoutMs });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await withTimeout(
+      page.evaluate(() => (window as unknown as { published: Promise<void> }).published),
+      config.timeoutMs,
+      'the published card',
+    );
     const update = (await taskMs(cdp)) - beforeUpdate;
     await received.quiet(config.timeoutMs);
     out.rows.push({

@@ -36,4 +36,30 @@ describe('Tandas', () => {
     const ahora = tandas.visibles();
     expect([ahora[0] === antes[0], ahora[1] === antes[1], ahora[2] === antes[2]]).toEqual([true, mismo, true]);
   });
+
+  it.each<[string, (items: readonly Item[]) => Item[]]>([
+    ['every item again with the same fields', (items) => items.map((i) => ({ ...i }))],
+    [
+      'an item changed past those shown',
+      (items) => items.map((i, n) => (n === PRIMERA_TANDA + 1 ? { ...i, titulo: 'otro' } : i)),
+    ],
+    ['an item added past those shown', (items) => [...items, { id: 'nuevo', titulo: 'nuevo' }]],
+  ])('a delivery with %s gives the very list shown before', (_case, entregar) => {
+    const items = signal<readonly Item[]>(lista(PRIMERA_TANDA + 5));
+    const tandas = new Tandas(items, (i) => i.id);
+    const antes = tandas.visibles();
+    items.set(entregar(items()));
+    expect(tandas.visibles()).toBe(antes);
+  });
+
+  it('an item put first moves the others, each given as the object shown before', () => {
+    const items = signal<readonly Item[]>(lista(5));
+    const tandas = new Tandas(items, (i) => i.id);
+    const antes = tandas.visibles();
+    const nuevo = { id: 'nuevo', titulo: 'nuevo' };
+    items.set([nuevo, ...antes.map((i) => ({ ...i }))]);
+    const ahora = tandas.visibles();
+    expect(ahora[0]).toBe(nuevo);
+    antes.forEach((item, i) => expect(ahora[i + 1]).toBe(item));
+  });
 });
