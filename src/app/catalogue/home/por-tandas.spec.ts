@@ -52,14 +52,31 @@ describe('Tandas', () => {
     expect(tandas.visibles()).toBe(antes);
   });
 
-  it('an item put first moves the others, each given as the object shown before', () => {
-    const items = signal<readonly Item[]>(lista(5));
+  it.each<[string, number]>([
+    ['one item', 1],
+    ['a batch of items', TANDA],
+  ])('%s put first are shown besides the items shown, each of those given as the object shown before', (_c, n) => {
+    const items = signal<readonly Item[]>(lista(PRIMERA_TANDA + TANDA + 5));
     const tandas = new Tandas(items, (i) => i.id);
     const antes = tandas.visibles();
-    const nuevo = { id: 'nuevo', titulo: 'nuevo' };
-    items.set([nuevo, ...antes.map((i) => ({ ...i }))]);
+    const nuevos = Array.from({ length: n }, (_, i) => ({ id: `nuevo${i}`, titulo: 'nuevo' }));
+    items.set([...nuevos, ...items().map((i) => ({ ...i }))]);
     const ahora = tandas.visibles();
-    expect(ahora[0]).toBe(nuevo);
-    antes.forEach((item, i) => expect(ahora[i + 1]).toBe(item));
+    expect(ahora.length).toBe(PRIMERA_TANDA + n);
+    expect(ahora.slice(0, n)).toEqual(nuevos);
+    antes.forEach((item, i) => expect(ahora[i + n]).toBe(item));
+    tandas.mas();
+    expect(tandas.visibles().length).toBe(PRIMERA_TANDA + n + TANDA);
+  });
+
+  it('an item gone from among those shown leaves as many shown, the next one in its place', () => {
+    const items = signal<readonly Item[]>(lista(PRIMERA_TANDA + 5));
+    const tandas = new Tandas(items, (i) => i.id);
+    items.set(items().filter((i) => i.id !== 'k3'));
+    expect(tandas.visibles().map((i) => i.id)).toEqual(
+      lista(PRIMERA_TANDA + 1)
+        .map((i) => i.id)
+        .filter((id) => id !== 'k3'),
+    );
   });
 });

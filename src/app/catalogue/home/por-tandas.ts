@@ -31,8 +31,15 @@ function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /**
+ * How far past its place the last item shown is looked for in a new delivery: items put in above
+ * it push it down, and the list then shows them besides, not in place of the last ones shown.
+ */
+const PUESTOS_ENCIMA = TANDA;
+
+/**
  * The first items of a list, growing by batches at the reader's request. The count shown only
- * grows: a new delivery of the list keeps the items already shown, and so the reader's place.
+ * grows: a new delivery of the list keeps the items already shown, and so the reader's place
+ * (items put in among them are shown as well, not in place of the last ones).
  * An item delivered again with the same fields is given as the very object shown before, so that
  * a view checked only on a change of its input (OnPush) is not checked for it at all; and a
  * delivery that changes nothing shown gives the list shown before, so that the view showing it is
@@ -53,7 +60,7 @@ export class Tandas<T extends object> {
     this.visibles = computed(
       () => {
         const todos = lista();
-        const visibles = todos.slice(0, this.cuantos());
+        const visibles = todos.slice(0, Math.max(this.cuantos(), hastaElUltimo(todos, antes, clave)));
         for (let i = 0; i < visibles.length; i++) {
           const item = visibles[i];
           if (item === antes[i]) continue;
@@ -71,13 +78,22 @@ export class Tandas<T extends object> {
       },
       { equal: mismosItems },
     );
-    this.hayMas = computed(() => lista().length > this.cuantos());
+    this.hayMas = computed(() => lista().length > this.visibles().length);
   }
 
   /** One batch more. */
   mas(): void {
-    if (this.hayMas()) this.cuantos.update((n) => n + TANDA);
+    if (this.hayMas()) this.cuantos.set(this.visibles().length + TANDA);
   }
+}
+
+/** How many items of the list reach the last one shown before, pushed down by items put in above it; 0 if it is not near. */
+function hastaElUltimo<T>(todos: readonly T[], antes: readonly T[], clave: (item: T) => string): number {
+  if (antes.length === 0) return 0;
+  const ultima = clave(antes[antes.length - 1]);
+  const hasta = Math.min(todos.length, antes.length + PUESTOS_ENCIMA);
+  for (let i = antes.length - 1; i < hasta; i++) if (clave(todos[i]) === ultima) return i + 1;
+  return 0;
 }
 
 /** The scrolling element of an Ionic content area, as its custom element offers it. */

@@ -130,10 +130,9 @@ describe('ProductosGrid', () => {
     const nuevo = { ...productoDePrueba(5000), uidProducto: '1' };
     host.productos.set([nuevo, ...MIL]);
     await estable(fixture);
-    // As many cards as before: the new one first, the last one shown before now just past the end.
-    expect(ids(tarjetas())).toEqual([nuevo.uidProducto, ...ids(antes).slice(0, -1)]);
-    antes.slice(0, -1).forEach((card, i) => expect(tarjetas()[i + 1]).toBe(card));
-    expect([...el.querySelectorAll('h3')].slice(1)).toEqual(titulos.slice(0, -1));
+    expect(ids(tarjetas())).toEqual([nuevo.uidProducto, ...ids(antes)]);
+    antes.forEach((card, i) => expect(tarjetas()[i + 1]).toBe(card));
+    expect([...el.querySelectorAll('h3')].slice(1)).toEqual(titulos);
     expect(tarjetas()[0].closest('.tarjeta')?.getAttribute('aria-label')).toBe(nuevo.titulo);
   });
 
