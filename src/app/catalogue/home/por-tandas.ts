@@ -27,7 +27,9 @@ export const MARGEN_PX = 1200;
 
 /** True when both lists hold the very same items in the same order. */
 function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, i) => item === b[i]);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

@@ -94,7 +94,7 @@ describe('ProductosGrid', () => {
     const { fixture, host, el, tarjetas } = await render();
     await acercarse(fixture);
     const antes = tarjetas();
-    const nodos = [...el.querySelectorAll('.tarjeta, img, h3, .precio')];
+    const nodos = [...el.querySelectorAll('.tarjeta, [role="group"], img, h3, .precio')];
     // A delivery brings new objects for every product, the fifth with a new title and price.
     const entrega = MIL.map((p) => ({ ...p }));
     entrega[4] = { ...entrega[4], titulo: 'Cuna de madera', precio: 70 };
@@ -103,11 +103,11 @@ describe('ProductosGrid', () => {
 
     expect(tarjetas()).toHaveLength(antes.length);
     antes.forEach((card, i) => expect(tarjetas()[i]).toBe(card));
-    expect([...el.querySelectorAll('.tarjeta, img, h3, .precio')]).toEqual(nodos);
+    expect([...el.querySelectorAll('.tarjeta, [role="group"], img, h3, .precio')]).toEqual(nodos);
     const cambiada = tarjetas()[4];
     expect(cambiada.querySelector('h3')?.textContent).toBe('Cuna de madera');
     expect(cambiada.querySelector('img')?.getAttribute('alt')).toBe('Cuna de madera');
-    expect(cambiada.closest('.tarjeta')?.getAttribute('aria-label')).toBe('Cuna de madera');
+    expect(cambiada.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Cuna de madera');
     expect(cambiada.querySelector('.precio')?.textContent?.trim()).toBe('70 €');
     expect(tarjetas()[3].querySelector('h3')?.textContent).toBe('Producto 3');
   });
@@ -133,7 +133,7 @@ describe('ProductosGrid', () => {
     expect(ids(tarjetas())).toEqual([nuevo.uidProducto, ...ids(antes)]);
     antes.forEach((card, i) => expect(tarjetas()[i + 1]).toBe(card));
     expect([...el.querySelectorAll('h3')].slice(1)).toEqual(titulos);
-    expect(tarjetas()[0].closest('.tarjeta')?.getAttribute('aria-label')).toBe(nuevo.titulo);
+    expect(tarjetas()[0].closest('[role="group"]')?.getAttribute('aria-label')).toBe(nuevo.titulo);
   });
 
   it('lazily loads each picture, with its title as the name of the card and the picture', async () => {
@@ -145,7 +145,7 @@ describe('ProductosGrid', () => {
       // A picture on a foreign host is not fetched: the card keeps its place with an empty photo.
       FOTO_VACIA,
     ]);
-    expect(tarjetas()[2].closest('.tarjeta')?.getAttribute('aria-label')).toBe('Producto 2');
+    expect(tarjetas()[2].closest('[role="group"]')?.getAttribute('aria-label')).toBe('Producto 2');
   });
 
   it.each<[string, (card: HTMLElement) => void, 'abiertos' | 'corazones']>([

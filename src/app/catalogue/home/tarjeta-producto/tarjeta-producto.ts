@@ -25,8 +25,8 @@ const TRAZO_CORAZON = /\bd='([^']+)'/.exec(heartOutline)?.[1] ?? '';
   styleUrl: './tarjeta-producto.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ImagenSeguraPipe, IonCard, IonIcon],
-  // The name sits on the host: the card hands its aria-label to an inner control it only has when clickable.
-  host: { class: 'tarjeta', role: 'group', '[attr.aria-label]': 'producto().titulo' },
+  // No host bindings: they would be evaluated for every card each time the grid is checked.
+  host: { class: 'tarjeta' },
 })
 export class TarjetaProductoCard {
   private readonly favoritos = inject(Favoritos);
