@@ -57,6 +57,8 @@ export interface HomeConfig {
 }
 
 const progress = reporter('home');
+/** Products published by the rows so far, each under a key of its own. */
+let published = 0;
 /** No frame for this long and the socket is taken as quiet. */
 const QUIET_MS = 1000;
 const seconds = (x: number) => `${(x / 1000).toFixed(2)} s`;
@@ -252,8 +254,9 @@ async function homeRows(
       ...catalogue(1, () => '')[0],
       ...BARCELONA,
       latRef: BARCELONA.lat + 10,
-      // A key before the catalogue's, so that the new card is among the first the screen shows.
-      uidProducto: String(1_600_000_000_000 + run.products),
+      // A key before the catalogue's, so that the new card is among the first the screen shows; one
+      // of its own for each row, as the profiles of one catalogue share its cloud.
+      uidProducto: String(1_600_000_000_000 + ++published),
       titulo: 'Recién publicado',
       img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
     };

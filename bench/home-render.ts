@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 /**
  * The home grid's rendering on a phone profile, beside the home rows of `catalogue-home.ts`: the
- * main-thread work of one feed update that changes a product already shown (median of several),
- * at the top of the feed as it opens and again once the reader has scrolled through about a
- * thousand cards, each against the page's idle work over the same wait. Every product is near the
+ * main-thread work of one feed update that changes a product already shown, and of one that
+ * publishes a product among the first cards (medians of several), at the top of the feed as it
+ * opens and again once the reader has scrolled through about a thousand cards, each against the
+ * page's idle work over the same wait. Every product is near the
  * viewer, so that the whole catalogue is in the feed. With `webDir` the same rows for another
  * build of the app (an earlier one, to compare with), named by `build`.
  */
@@ -12,6 +13,7 @@ import { startCloud, type RunningCloud } from '../cloud/index.js';
 import { emulate, PHONE, taskMs } from './catalogue-home.js';
 import { admin, BARCELONA, catalogue, loadCatalogue, PHONE_VIEWPORT, signedInContext } from './catalogue-setup.js';
 import { failed, median, ms, reporter, times, verdict, withTimeout } from './measure.js';
+import type { Producto } from '../src/app/data/records.js';
 import type { Measured, Row } from './rows.js';
 
 export interface HomeRenderConfig {
@@ -45,43 +47,38 @@ interface UpdateFigures {
   readonly cards: number;
 }
 
-/** Changes the title of one of the first cards `updates` times, each measured in its own window. */
-async function measureUpdates(
+/**
+ * Main-thread time of `updates` writes, each in its own window from the write until `SETTLE_MS`
+ * after the page shows it, and of as long a wait with nothing written right after. `watch` puts
+ * the page's own watch in place before the write (so that an update delivered at once is not
+ * missed, and no polling of the runner's is counted); it resolves `window.homeUpdate` once shown.
+ */
+async function measureWindows(
   cloud: RunningCloud,
   page: Page,
   cdp: CDPSession,
   updates: number,
-  tag: string,
   timeoutMs: number,
+  write: (u: number) => {
+    path: string;
+    method: 'PUT' | 'PATCH';
+    body: unknown;
+    watch: () => Promise<void>;
+    what: string;
+  },
 ): Promise<UpdateFigures> {
   const update: number[] = [];
   const idle: number[] = [];
   for (let u = 0; u < updates; u++) {
-    const id = String(1_700_000_000_000 + (u % 4));
-    const titulo = `Cambiado ${tag}${u}`;
-    // The watch is in place before the write, so that an update delivered at once is not missed.
-    await page.evaluate(
-      ({ id, titulo }) => {
-        // No named functions in here: the runner would wrap them in a helper the page lacks.
-        (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const shown = document.querySelector(`app-home ion-card[data-producto="${id}"] .titulo`);
-            if (shown?.textContent !== titulo) return;
-            observer.disconnect();
-            resolve();
-          });
-          observer.observe(document, { childList: true, subtree: true, characterData: true });
-        });
-      },
-      { id, titulo },
-    );
+    const { path, method, body, watch, what } = write(u);
+    await watch();
     const before = await taskMs(cdp);
     const started = performance.now();
-    await admin(cloud, `post/${id}`, 'PATCH', { titulo });
+    await admin(cloud, path, method, body);
     await withTimeout(
       page.evaluate(() => (window as unknown as { homeUpdate: Promise<void> }).homeUpdate),
       timeoutMs,
-      `the card showing "${titulo}"`,
+      what,
     );
     await page.waitForTimeout(SETTLE_MS);
     const elapsed = performance.now() - started;
@@ -92,6 +89,80 @@ async function measureUpdates(
     idle.push((await taskMs(cdp)) - still);
   }
   return { updateMs: median(update), idleMs: median(idle), cards: await page.locator(CARDS).count() };
+}
+
+/** Changes the title of one of the first cards `updates` times, each measured in its own window. */
+function measureUpdates(
+  cloud: RunningCloud,
+  page: Page,
+  cdp: CDPSession,
+  updates: number,
+  tag: string,
+  timeoutMs: number,
+): Promise<UpdateFigures> {
+  return measureWindows(cloud, page, cdp, updates, timeoutMs, (u) => {
+    const id = String(1_700_000_000_000 + (u % 4));
+    const titulo = `Cambiado ${tag}${u}`;
+    return {
+      path: `post/${id}`,
+      method: 'PATCH',
+      body: { titulo },
+      what: `the card showing "${titulo}"`,
+      watch: () =>
+        page.evaluate(
+          ({ id, titulo }) => {
+            // No named functions in here: the runner would wrap them in a helper the page lacks.
+            (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
+              const observer = new MutationObserver(() => {
+                const shown = document.querySelector(`app-home ion-card[data-producto="${id}"] .titulo`);
+                if (shown?.textContent !== titulo) return;
+                observer.disconnect();
+                resolve();
+              });
+              observer.observe(document, { childList: true, subtree: true, characterData: true });
+            });
+          },
+          { id, titulo },
+        ),
+    };
+  });
+}
+
+/** Publishes `updates` products with keys before the catalogue's, so each card comes among the first ones. */
+function measurePublished(
+  cloud: RunningCloud,
+  page: Page,
+  cdp: CDPSession,
+  updates: number,
+  tag: number,
+  timeoutMs: number,
+): Promise<UpdateFigures> {
+  return measureWindows(cloud, page, cdp, updates, timeoutMs, (u) => {
+    const product: Producto = {
+      ...catalogue(1, () => cloud.defaultAvatarUrl)[0],
+      ...BARCELONA,
+      latRef: BARCELONA.lat + 10,
+      uidProducto: String(1_600_000_000_000 + tag + u),
+      titulo: `Recién publicado ${tag + u}`,
+    };
+    return {
+      path: `post/${product.uidProducto}`,
+      method: 'PUT',
+      body: product,
+      what: `the card of "${product.titulo}"`,
+      watch: () =>
+        page.evaluate((id) => {
+          (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector(`app-home ion-card[data-producto="${id}"]`)) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document, { childList: true, subtree: true });
+          });
+        }, product.uidProducto),
+    };
+  });
 }
 
 /** Scrolls the feed down until it shows at least `cards` cards, or all there are. */
@@ -140,11 +211,22 @@ async function renderRows(browser: Browser, cloud: RunningCloud, config: HomeRen
     progress(`${label}: feed updates`);
     const top = await measureUpdates(cloud, page, cdp, config.updates, 'a', config.timeoutMs);
     out.rows.push(updateRow(`${label}: main-thread work of one feed update (median of ${config.updates})`, top));
+    const published = await measurePublished(cloud, page, cdp, config.updates, 0, config.timeoutMs);
+    out.rows.push(
+      updateRow(`${label}: the same for one product published first (median of ${config.updates})`, published),
+    );
     progress(`${label}: feed updates with ${config.deepCards} cards shown`);
     await scrollUntilShown(page, config.deepCards);
     const deep = await measureUpdates(cloud, page, cdp, config.updates, 'b', config.timeoutMs);
     out.rows.push(
       updateRow(`${label}: the same, scrolled through ${deep.cards} cards (median of ${config.updates})`, deep),
+    );
+    const deepPublished = await measurePublished(cloud, page, cdp, config.updates, 100, config.timeoutMs);
+    out.rows.push(
+      updateRow(
+        `${label}: one product published first, scrolled through ${deepPublished.cards} cards (median of ${config.updates})`,
+        deepPublished,
+      ),
     );
   } finally {
     await context.close();
@@ -176,8 +258,9 @@ export async function runHomeRenderRows(browser: Browser, config: HomeRenderConf
   // One note for both builds: they are measured the same way.
   if (!config.build)
     out.notes.push(
-      `home render: updates change the title of one of the first cards; main-thread work is CDP's TaskDuration from the write ` +
-        `until ${SETTLE_MS} ms after the new title shows, less the page's idle TaskDuration over as long a wait right after; ` +
+      `home render: updates change the title of one of the first cards, or publish a product whose key comes before the ` +
+        `catalogue's; main-thread work is CDP's TaskDuration from the write until ${SETTLE_MS} ms after the page shows it, ` +
+        `less the page's idle TaskDuration over as long a wait right after; ` +
         `every product is near the viewer (so all are in the feed), its picture a distinct URL of the cloud's default avatar.`,
     );
   return out;

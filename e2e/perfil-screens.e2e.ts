@@ -334,7 +334,7 @@ describe('the profile grids on every width', () => {
     for (const width of ANCHOS) {
       await home.setViewportSize({ width, height: 900 });
       await page.setViewportSize({ width, height: 900 });
-      const tarjetasHome = home.locator('app-home ion-col.tarjeta');
+      const tarjetasHome = home.locator('app-home .tarjeta');
       await expect.poll(() => tarjetasHome.count()).toBeGreaterThanOrEqual(CUANTOS);
       const porFila = await asentada(home, () => enLaPrimeraFila(tarjetasHome));
 

@@ -25,11 +25,28 @@ export const TANDA = 24;
  */
 export const MARGEN_PX = 1200;
 
+/** True when both lists hold the very same items in the same order. */
+function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * How far past its place the last item shown is looked for in a new delivery: items put in above
+ * it push it down, and the list then shows them besides, not in place of the last ones shown.
+ */
+const PUESTOS_ENCIMA = TANDA;
+
 /**
  * The first items of a list, growing by batches at the reader's request. The count shown only
- * grows: a new delivery of the list keeps the items already shown, and so the reader's place.
+ * grows: a new delivery of the list keeps the items already shown, and so the reader's place
+ * (items put in among them are shown as well, not in place of the last ones).
  * An item delivered again with the same fields is given as the very object shown before, so that
- * a view checked only on a change of its input (OnPush) is not checked for it at all.
+ * a view checked only on a change of its input (OnPush) is not checked for it at all; and a
+ * delivery that changes nothing shown gives the list shown before, so that the view showing it is
+ * not checked either. The work per delivery is a comparison of references per item shown: only
+ * an item that is not the one shown before is looked at further.
  */
 export class Tandas<T extends object> {
   private readonly cuantos = signal(PRIMERA_TANDA);
@@ -39,26 +56,46 @@ export class Tandas<T extends object> {
   readonly hayMas: Signal<boolean>;
 
   constructor(lista: Signal<readonly T[]>, clave: (item: T) => string) {
-    let antes = new Map<string, T>();
-    this.visibles = computed(() => {
-      const ahora = new Map<string, T>();
-      const visibles = lista()
-        .slice(0, this.cuantos())
-        .map((item) => {
-          const elegido = conservado(antes.get(clave(item)), item);
-          ahora.set(clave(item), elegido);
-          return elegido;
-        });
-      antes = ahora;
-      return visibles;
-    });
-    this.hayMas = computed(() => lista().length > this.cuantos());
+    let antes: readonly T[] = [];
+    // The items shown so far by key; those gone from the list are dropped when it grows twice as long as the list shown.
+    let mostrados = new Map<string, T>();
+    this.visibles = computed(
+      () => {
+        const todos = lista();
+        const visibles = todos.slice(0, Math.max(this.cuantos(), hastaElUltimo(todos, antes, clave)));
+        for (let i = 0; i < visibles.length; i++) {
+          const item = visibles[i];
+          if (item === antes[i]) continue;
+          const k = clave(item);
+          const anterior = mostrados.get(k);
+          if (item === anterior) continue;
+          const elegido = conservado(anterior, item);
+          visibles[i] = elegido;
+          mostrados.set(k, elegido);
+        }
+        if (mostrados.size > 2 * Math.max(visibles.length, PRIMERA_TANDA))
+          mostrados = new Map(visibles.map((item) => [clave(item), item]));
+        antes = visibles;
+        return visibles;
+      },
+      { equal: mismosItems },
+    );
+    this.hayMas = computed(() => lista().length > this.visibles().length);
   }
 
   /** One batch more. */
   mas(): void {
-    if (this.hayMas()) this.cuantos.update((n) => n + TANDA);
+    if (this.hayMas()) this.cuantos.set(this.visibles().length + TANDA);
   }
+}
+
+/** How many items of the list reach the last one shown before, pushed down by items put in above it; 0 if it is not near. */
+function hastaElUltimo<T>(todos: readonly T[], antes: readonly T[], clave: (item: T) => string): number {
+  if (antes.length === 0) return 0;
+  const ultima = clave(antes[antes.length - 1]);
+  const hasta = Math.min(todos.length, antes.length + PUESTOS_ENCIMA);
+  for (let i = antes.length - 1; i < hasta; i++) if (clave(todos[i]) === ultima) return i + 1;
+  return 0;
 }
 
 /** The scrolling element of an Ionic content area, as its custom element offers it. */

@@ -26,15 +26,20 @@ class HostPage {
 
 let restaurar: () => void;
 const favoritos = signal<readonly string[]>([]);
+const ocupados = signal<readonly string[]>([]);
 
 beforeEach(() => {
   restaurar = ObservadorDePrueba.instalar();
   favoritos.set([]);
+  ocupados.set([]);
   TestBed.configureTestingModule({
     providers: [
       {
         provide: Favoritos,
-        useValue: { esFavorito: (id: string) => favoritos().includes(id), ocupado: () => false } as Partial<Favoritos>,
+        useValue: {
+          esFavorito: (id: string) => favoritos().includes(id),
+          ocupado: (id: string) => ocupados().includes(id),
+        } as Partial<Favoritos>,
       },
     ],
   });
@@ -89,7 +94,7 @@ describe('ProductosGrid', () => {
     const { fixture, host, el, tarjetas } = await render();
     await acercarse(fixture);
     const antes = tarjetas();
-    const nodos = [...el.querySelectorAll('ion-col, img, h3, .precio')];
+    const nodos = [...el.querySelectorAll('.tarjeta, [role="group"], img, h3, .precio')];
     // A delivery brings new objects for every product, the fifth with a new title and price.
     const entrega = MIL.map((p) => ({ ...p }));
     entrega[4] = { ...entrega[4], titulo: 'Cuna de madera', precio: 70 };
@@ -98,11 +103,11 @@ describe('ProductosGrid', () => {
 
     expect(tarjetas()).toHaveLength(antes.length);
     antes.forEach((card, i) => expect(tarjetas()[i]).toBe(card));
-    expect([...el.querySelectorAll('ion-col, img, h3, .precio')]).toEqual(nodos);
+    expect([...el.querySelectorAll('.tarjeta, [role="group"], img, h3, .precio')]).toEqual(nodos);
     const cambiada = tarjetas()[4];
     expect(cambiada.querySelector('h3')?.textContent).toBe('Cuna de madera');
     expect(cambiada.querySelector('img')?.getAttribute('alt')).toBe('Cuna de madera');
-    expect(cambiada.closest('ion-col')?.getAttribute('aria-label')).toBe('Cuna de madera');
+    expect(cambiada.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Cuna de madera');
     expect(cambiada.querySelector('.precio')?.textContent?.trim()).toBe('70 €');
     expect(tarjetas()[3].querySelector('h3')?.textContent).toBe('Producto 3');
   });
@@ -117,6 +122,20 @@ describe('ProductosGrid', () => {
     expect(tarjetas()[30].dataset['producto']).toBe(productoDePrueba(5000).uidProducto);
   });
 
+  it('keeps the shown cards, as the same nodes, when a product is published before the first', async () => {
+    const { fixture, host, el, tarjetas } = await render();
+    await acercarse(fixture);
+    const antes = tarjetas();
+    const titulos = [...el.querySelectorAll('h3')];
+    const nuevo = { ...productoDePrueba(5000), uidProducto: '1' };
+    host.productos.set([nuevo, ...MIL]);
+    await estable(fixture);
+    expect(ids(tarjetas())).toEqual([nuevo.uidProducto, ...ids(antes)]);
+    antes.forEach((card, i) => expect(tarjetas()[i + 1]).toBe(card));
+    expect([...el.querySelectorAll('h3')].slice(1)).toEqual(titulos);
+    expect(tarjetas()[0].closest('[role="group"]')?.getAttribute('aria-label')).toBe(nuevo.titulo);
+  });
+
   it('lazily loads each picture, with its title as the name of the card and the picture', async () => {
     const { tarjetas } = await render();
     const img = tarjetas()[2].querySelector('img');
@@ -126,7 +145,7 @@ describe('ProductosGrid', () => {
       // A picture on a foreign host is not fetched: the card keeps its place with an empty photo.
       FOTO_VACIA,
     ]);
-    expect(tarjetas()[2].closest('ion-col')?.getAttribute('aria-label')).toBe('Producto 2');
+    expect(tarjetas()[2].closest('[role="group"]')?.getAttribute('aria-label')).toBe('Producto 2');
   });
 
   it.each<[string, (card: HTMLElement) => void, 'abiertos' | 'corazones']>([
@@ -152,6 +171,24 @@ describe('ProductosGrid', () => {
     expect([host.abiertos, host.corazones]).toEqual(
       salida === 'abiertos' ? [[MIL[7].uidProducto], []] : [[], [MIL[7].uidProducto]],
     );
+  });
+
+  it('draws the empty heart as a button named for what it does, busy while its add is on its way', async () => {
+    const { fixture, tarjetas } = await render();
+    const corazon = (card: HTMLElement) => card.querySelector<HTMLButtonElement>('button[data-test="corazon"]');
+    const trazo = corazon(tarjetas()[0])?.querySelector('svg path')?.getAttribute('d') ?? '';
+    expect([corazon(tarjetas()[0])?.getAttribute('aria-label'), trazo.length > 0]).toEqual([
+      'Añadir a favoritos',
+      true,
+    ]);
+    ocupados.set([MIL[1].uidProducto]);
+    await estable(fixture);
+    const estado = (card: HTMLElement) => [corazon(card)?.disabled, corazon(card)?.getAttribute('aria-busy')];
+    expect(tarjetas().slice(0, 3).map(estado)).toEqual([
+      [false, null],
+      [true, 'true'],
+      [false, null],
+    ]);
   });
 
   it('fills the heart of a favourite, and only its own', async () => {

@@ -1,36 +1,51 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonText } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { IonCard, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline } from 'ionicons/icons';
 import { textoPrecio } from '../../../data/builders';
 import type { Producto } from '../../../data/records';
 import { ImagenSeguraPipe } from '../../../common/imagen-segura.pipe';
+import { Favoritos } from '../../favoritos.service';
+
+/** The outline heart's path, as the icon set draws it: the empty heart is drawn in the card itself. */
+const TRAZO_CORAZON = /\bd='([^']+)'/.exec(heartOutline)?.[1] ?? '';
 
 /**
- * One card of the feed: picture, title, price and heart. Checked only when its own inputs change,
- * so a delivery that changes one product costs one card, however many the grid shows.
+ * One card of the feed: picture, title, price and heart, named for assistive technology by the
+ * product's title. Checked only when its product or its heart changes, so a delivery that changes
+ * one product costs one card, however many the grid shows. Inside the card, plain elements styled
+ * as the kit's text and clear small icon button stand in for those components: a grid of a
+ * thousand cards is that many fewer components to create, and a card put in adds no style sheets
+ * to the page (the kit's button brings its ripple's, whose animations make the browser look over
+ * the whole page's styles).
  */
 @Component({
   selector: 'app-tarjeta-producto',
   templateUrl: './tarjeta-producto.html',
   styleUrl: './tarjeta-producto.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ImagenSeguraPipe, IonButton, IonCard, IonCardContent, IonIcon, IonText],
+  imports: [ImagenSeguraPipe, IonCard, IonIcon],
+  // No host bindings: they would be evaluated for every card each time the grid is checked.
+  host: { class: 'tarjeta' },
 })
 export class TarjetaProductoCard {
+  private readonly favoritos = inject(Favoritos);
+
   readonly producto = input.required<Producto>();
-  /** The product is among the viewer's favourites: the heart is filled. */
-  readonly favorito = input(false);
-  /** The product's add to the favourites is on its way: the heart is busy. */
-  readonly ocupado = input(false);
   /** The picture was tapped. */
   readonly abrir = output<Producto>();
   /** The empty heart was tapped. */
   readonly corazon = output<Producto>();
 
+  /** The product is among the viewer's favourites: the heart is filled. */
+  readonly favorito = computed(() => this.favoritos.esFavorito(this.producto().uidProducto));
+  /** The product's add to the favourites is on its way: the heart is busy. */
+  readonly ocupado = computed(() => this.favoritos.ocupado(this.producto().uidProducto));
+
   readonly textoPrecio = textoPrecio;
+  readonly trazoCorazon = TRAZO_CORAZON;
 
   constructor() {
-    addIcons({ heart, heartOutline });
+    addIcons({ heart });
   }
 }
