@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonGrid } from '@ionic/angular';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import type { Producto } from '../../../data/records';
 import { AlAcercarse, Tandas } from '../por-tandas';
 import { TarjetaProductoCard } from '../tarjeta-producto/tarjeta-producto';
