@@ -1,112 +1,49 @@
 // The service's decorator is compiled as the test loads it: there is no app build here.
 import '@angular/compiler';
-import { readFileSync } from 'node:fs';
-import { ApplicationModule, ErrorHandler, effect, platformCore, signal, ɵINJECTOR_SCOPE } from '@angular/core';
-import { TestBed, TestComponentRenderer } from '@angular/core/testing';
+import { effect } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { setLogLevel } from 'firebase/app';
-import { get, ref, type Database } from 'firebase/database';
-import { parse } from 'jsonc-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
 import type { RulesSource } from '../../../cloud/database/rules/load.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace } from '../../../cloud/testing/sdk.js';
-import { createAccount, signIn, signOut, subscribeAuthState, type User } from '../data/auth';
+import { signIn, signOut } from '../data/auth';
 import { replace } from '../data/database';
 import { bloqueosPath } from '../data/paths';
-import { FIREBASE_DB } from '../firebase.providers';
-import { Sesion } from '../shell/sesion';
+import {
+  Nube,
+  PASSWORD,
+  RULES_FILE,
+  alDia,
+  reglasDelRepositorio,
+  type Cuenta,
+  type Dispositivo as DispositivoBase,
+} from '../shell/testing-sesion';
 import { Bloqueos } from './bloqueos.service';
-
-const RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
-const PASSWORD = 'Secreta1';
 
 /** The repository's rules, except that nobody may read any list of blocks. */
 function rulesRefusingReads(): RulesSource {
-  const rules = parse(readFileSync(RULES_FILE, 'utf8')) as { rules: { bloqueos: { $uid: Record<string, unknown> } } };
+  const rules = reglasDelRepositorio<{ rules: { bloqueos: { $uid: Record<string, unknown> } } }>();
   rules.rules.bloqueos.$uid['.read'] = false;
   return rules;
 }
 
-// Root services in Node, next to the cloud: Angular's core platform and application module, with no
-// browser platform (which wants a document).
-TestBed.initTestEnvironment(ApplicationModule, platformCore());
-
-interface Cuenta {
-  readonly uid: string;
-  readonly email: string;
-}
-
-/** One device: its SDK, the session as the app's `Sesion` follows it, and the service under test. */
-interface Dispositivo {
-  readonly client: AuthClient;
-  readonly db: Database;
+/** One device with the service under test on it. */
+interface Dispositivo extends DispositivoBase {
   readonly bloqueos: Bloqueos;
   /** Every set the service has shown, as the screens would see it. */
   readonly vistos: ReadonlySet<string>[];
 }
 
-class Nube {
-  cloud!: RunningCloud;
-  ns = '';
-  private readonly clients: AuthClient[] = [];
-
-  async start(rules: RulesSource): Promise<void> {
-    this.cloud = await startCloud({ port: 0, rules, log: () => {} });
-    this.ns = freshNamespace('bloqueos');
+class NubeDeBloqueos extends Nube {
+  constructor() {
+    super('bloqueos');
   }
 
-  client(): AuthClient {
-    const client = authClient(this.cloud.port, { ns: this.ns });
-    this.clients.push(client);
-    return client;
-  }
-
-  async cuenta(nombre: string): Promise<Cuenta> {
-    const client = this.client();
-    const email = `${nombre.toLowerCase()}.${this.clients.length}@example.test`;
-    const user = await createAccount(client.auth, email, PASSWORD);
-    await signOut(client.auth);
-    return { uid: user.uid, email };
-  }
-
-  /** Writes past the rules, as the operator would. */
-  async admin(method: 'PUT' | 'DELETE', path: string, value?: unknown): Promise<void> {
-    const res = await fetch(`${this.cloud.url}/${path}.json?ns=${this.ns}&auth=${this.cloud.adminSecret}`, {
-      method,
-      body: value === undefined ? undefined : JSON.stringify(value),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-  }
-
-  /** A device with the app's root services on it, signed out. */
-  dispositivo(): Dispositivo {
-    const client = this.client();
-    const usuario = signal<User | null>(null);
-    subscribeAuthState(client.auth, (user) => usuario.set(user));
-    const sesion: Pick<Sesion, 'usuario'> = { usuario: usuario.asReadonly() };
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        // What the browser module declares in the app: this injector is the root, where root services live.
-        { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
-        ErrorHandler,
-        // No page to draw on: nothing is rendered.
-        TestComponentRenderer,
-        { provide: FIREBASE_DB, useValue: client.db() },
-        { provide: Sesion, useValue: sesion },
-      ],
-    });
+  override dispositivo(): Dispositivo {
+    const device = super.dispositivo();
     const bloqueos = TestBed.inject(Bloqueos);
     const vistos: ReadonlySet<string>[] = [];
     TestBed.runInInjectionContext(() => effect(() => vistos.push(bloqueos.bloqueados())));
-    return { client, db: client.db(), bloqueos, vistos };
-  }
-
-  async close(): Promise<void> {
-    TestBed.resetTestingModule();
-    await Promise.all(this.clients.map((c) => c.close()));
-    await this.cloud?.close();
+    return { ...device, bloqueos, vistos };
   }
 }
 
@@ -116,18 +53,10 @@ function estado(b: Bloqueos): { bloqueados: string[]; listos: boolean; fallo: bo
   return { bloqueados: [...b.bloqueados()].sort(), listos: b.listos(), fallo: b.fallo() };
 }
 
-/**
- * Waits until the device's connection has answered a request sent now, so that whatever the
- * service pushed to it before has been delivered too. The request may be refused: only the answer counts.
- */
-async function alDia(db: Database, path: string): Promise<void> {
-  await get(ref(db, path)).catch(() => undefined);
-}
-
 const ordenados = (...uids: string[]): string[] => [...uids].sort();
 
 describe('Bloqueos, against the repository rules', () => {
-  const nube = new Nube();
+  const nube = new NubeDeBloqueos();
   let ana: Cuenta;
   let bruno: Cuenta;
   let carla: Cuenta;
@@ -225,7 +154,7 @@ describe('Bloqueos, against the repository rules', () => {
 });
 
 describe('Bloqueos, with the service refusing the list', () => {
-  const nube = new Nube();
+  const nube = new NubeDeBloqueos();
   let ana: Cuenta;
 
   beforeAll(async () => {

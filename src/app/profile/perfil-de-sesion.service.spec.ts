@@ -1,41 +1,31 @@
 // The service's decorator is compiled as the test loads it: there is no app build here.
 import '@angular/compiler';
-import { readFileSync } from 'node:fs';
-import { ApplicationModule, ErrorHandler, effect, platformCore, signal, ɵINJECTOR_SCOPE } from '@angular/core';
-import { TestBed, TestComponentRenderer } from '@angular/core/testing';
+import { effect } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { setLogLevel } from 'firebase/app';
-import { get, ref, type Database } from 'firebase/database';
-import { parse } from 'jsonc-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
 import type { RulesSource } from '../../../cloud/database/rules/load.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace } from '../../../cloud/testing/sdk.js';
-import { createAccount, signIn, signOut, subscribeAuthState, type User } from '../data/auth';
-import { FIREBASE_DB } from '../firebase.providers';
-import { Sesion } from '../shell/sesion';
+import { signIn, signOut } from '../data/auth';
+import {
+  Nube,
+  PASSWORD,
+  RULES_FILE,
+  alDia,
+  reglasDelRepositorio,
+  type Cuenta,
+  type Dispositivo as DispositivoBase,
+} from '../shell/testing-sesion';
 import { PerfilDeSesion } from './perfil-de-sesion.service';
 
-const RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
-const PASSWORD = 'Secreta1';
 /** The root flag under which the rules below let a user read the own products on sale. */
 const ABIERTO = 'abierto';
 
 /** The repository's rules, except that the products on sale can be read only while `abierto` is true. */
 function rulesGatingProducts(): RulesSource {
-  const rules = parse(readFileSync(RULES_FILE, 'utf8')) as { rules: { personal: { $uid: Record<string, unknown> } } };
+  const rules = reglasDelRepositorio<{ rules: { personal: { $uid: Record<string, unknown> } } }>();
   const leer = rules.rules.personal.$uid['.read'];
   rules.rules.personal.$uid['.read'] = `(${String(leer)}) && root.child('${ABIERTO}').val() === true`;
   return rules;
-}
-
-// Root services in Node, next to the cloud: Angular's core platform and application module, with no
-// browser platform (which wants a document).
-TestBed.initTestEnvironment(ApplicationModule, platformCore());
-
-interface Cuenta {
-  readonly uid: string;
-  readonly email: string;
 }
 
 /** The lists as the tabs would see them: each one's titles or names, or null while undelivered. */
@@ -47,40 +37,16 @@ interface Listas {
   readonly fallo: readonly [boolean, boolean, boolean];
 }
 
-/** One device: its SDK, the session as the app's `Sesion` follows it, and the service under test. */
-interface Dispositivo {
-  readonly client: AuthClient;
-  readonly db: Database;
+/** One device with the service under test on it. */
+interface Dispositivo extends DispositivoBase {
   readonly perfil: PerfilDeSesion;
   /** The owners of every record the service has shown, as the screens would see them. */
   readonly vistos: string[][];
 }
 
-class Nube {
-  cloud!: RunningCloud;
-  ns = '';
-  private readonly clients: AuthClient[] = [];
-
-  async start(rules: RulesSource): Promise<void> {
-    this.cloud = await startCloud({ port: 0, rules, log: () => {} });
-    this.ns = freshNamespace('perfil');
-  }
-
-  async cuenta(nombre: string): Promise<Cuenta> {
-    const client = this.client();
-    const email = `${nombre.toLowerCase()}.${this.clients.length}@example.test`;
-    const user = await createAccount(client.auth, email, PASSWORD);
-    await signOut(client.auth);
-    return { uid: user.uid, email };
-  }
-
-  /** Writes past the rules, as the operator would. */
-  async admin(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<void> {
-    const res = await fetch(`${this.cloud.url}/${path}.json?ns=${this.ns}&auth=${this.cloud.adminSecret}`, {
-      method,
-      body: value === undefined ? undefined : JSON.stringify(value),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+class NubeDePerfil extends Nube {
+  constructor() {
+    super('perfil');
   }
 
   /** One record in each of the user's three lists, each naming its owner. */
@@ -92,24 +58,8 @@ class Nube {
     });
   }
 
-  /** A device with the app's root services on it, signed out. */
-  dispositivo(): Dispositivo {
-    const client = this.client();
-    const usuario = signal<User | null>(null);
-    subscribeAuthState(client.auth, (user) => usuario.set(user));
-    const sesion: Pick<Sesion, 'usuario'> = { usuario: usuario.asReadonly() };
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        // What the browser module declares in the app: this injector is the root, where root services live.
-        { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
-        ErrorHandler,
-        // No page to draw on: nothing is rendered.
-        TestComponentRenderer,
-        { provide: FIREBASE_DB, useValue: client.db() },
-        { provide: Sesion, useValue: sesion },
-      ],
-    });
+  override dispositivo(): Dispositivo {
+    const device = super.dispositivo();
     const perfil = TestBed.inject(PerfilDeSesion);
     const vistos: string[][] = [];
     TestBed.runInInjectionContext(() =>
@@ -121,19 +71,7 @@ class Nube {
         ]),
       ),
     );
-    return { client, db: client.db(), perfil, vistos };
-  }
-
-  async close(): Promise<void> {
-    TestBed.resetTestingModule();
-    await Promise.all(this.clients.map((c) => c.close()));
-    await this.cloud?.close();
-  }
-
-  private client(): AuthClient {
-    const client = authClient(this.cloud.port, { ns: this.ns });
-    this.clients.push(client);
-    return client;
+    return { ...device, perfil, vistos };
   }
 }
 
@@ -161,16 +99,8 @@ function de(cuenta: Cuenta, titulo: string): Listas {
   };
 }
 
-/**
- * Waits until the device's connection has answered a request sent now, so that whatever the
- * service pushed to it before has been delivered too. The request may be refused: only the answer counts.
- */
-async function alDia(db: Database, path: string): Promise<void> {
-  await get(ref(db, path)).catch(() => undefined);
-}
-
 describe('PerfilDeSesion, against the repository rules', () => {
-  const nube = new Nube();
+  const nube = new NubeDePerfil();
   let ana: Cuenta;
   let bruno: Cuenta;
 
@@ -249,7 +179,7 @@ describe('PerfilDeSesion, against the repository rules', () => {
 });
 
 describe('PerfilDeSesion, with the service refusing a list', () => {
-  const nube = new Nube();
+  const nube = new NubeDePerfil();
   let ana: Cuenta;
 
   beforeAll(async () => {
