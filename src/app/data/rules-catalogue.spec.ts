@@ -1,6 +1,3 @@
-import { fileURLToPath } from 'node:url';
-import { setLogLevel } from 'firebase/app';
-import type { Database } from 'firebase/database';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -11,9 +8,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace } from '../../../cloud/testing/sdk.js';
+import type { AuthClient } from '../../../cloud/testing/auth.js';
 import { agregarAMisFavoritos } from '../catalogue/favoritos.js';
 import {
   conPosicion,
@@ -23,65 +18,41 @@ import {
   type Borrador,
   type FotoDePublicacion,
 } from '../catalogue/publicacion.js';
-import { createAccount } from './auth.js';
 import { bytesDeDataUrl, objetoDelUsuario, rutaFotoProducto } from './fotos.js';
-import type { Usuario } from './records.js';
-import { PHOTO, unProducto, unUsuario } from './testing.js';
+import { PHOTO, unProducto } from './testing.js';
+import { RulesCloud, type Person as Account } from './testing-rules.js';
 
 /**
  * Publishing and favourites as the catalogue screens run them, through the real SDK against a
  * local cloud that enforces the repository's rules.
  */
-const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-
-interface Person {
-  uid: string;
-  record: Usuario;
-  db: Database;
+interface Person extends Account {
   storage: FirebaseStorage;
 }
 
-let cloud: RunningCloud;
-let ns: string;
+const cloud = new RulesCloud('catalogue');
 let ana: Person;
 let bruno: Person;
-const clients: AuthClient[] = [];
 
-async function person(c: RunningCloud, namespace: string, nombre: string): Promise<Person> {
-  const client = authClient(c.port, { ns: namespace });
-  clients.push(client);
-  const email = `${nombre.toLowerCase()}-${namespace}@example.test`;
-  const user = await createAccount(client.auth, email, 'Secreta1');
+async function person(c: RulesCloud, nombre: string): Promise<Person> {
   // The record holds the account's own address, as registration writes it.
-  return {
-    uid: user.uid,
-    record: { ...unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), email },
-    db: client.db(),
-    storage: storageOf(client, c),
-  };
+  const email = `${nombre.toLowerCase()}-${c.ns}@example.test`;
+  const { person, client } = await c.account(nombre, { posicion: { lat: 41.39, lng: 2.17 }, email });
+  return { ...person, storage: storageOf(client, c) };
 }
 
 const BUCKET = 'demo-cunabel.appspot.com';
 
 /** The storage of the client's app, pointed at the cloud as the app points it. */
-function storageOf(client: AuthClient, c: RunningCloud): FirebaseStorage {
+function storageOf(client: AuthClient, c: RulesCloud): FirebaseStorage {
   const storage = getStorage(client.app, `gs://${BUCKET}`);
-  connectStorageEmulator(storage, '127.0.0.1', c.port);
+  connectStorageEmulator(storage, '127.0.0.1', c.cloud.port);
   return storage;
 }
 
-async function admin(
-  c: RunningCloud,
-  namespace: string,
-  method: 'GET' | 'PUT',
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${c.url}/.json?ns=${namespace}&auth=${c.adminSecret}`, {
-    method,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
-  return ((await res.json()) ?? {}) as Record<string, unknown>;
+/** The whole tree past the rules, as the operator reads or writes it. */
+async function admin(c: RulesCloud, method: 'GET' | 'PUT', body?: unknown): Promise<Record<string, unknown>> {
+  return ((await c.admin(method, body)) ?? {}) as Record<string, unknown>;
 }
 
 /** The form as the publish screen holds it at "Subir Producto", before the id is given. */
@@ -107,25 +78,20 @@ function borrador(seller: Person, fields: Borrador = {}): Borrador {
 }
 
 beforeAll(async () => {
-  setLogLevel('error');
-  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
-  ns = freshNamespace('catalogue');
-  [ana, bruno] = [await person(cloud, ns, 'Ana'), await person(cloud, ns, 'Bruno')];
+  await cloud.start();
+  [ana, bruno] = [await person(cloud, 'Ana'), await person(cloud, 'Bruno')];
 });
 
 beforeEach(async () => {
-  await admin(cloud, ns, 'PUT', { usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record } });
+  await admin(cloud, 'PUT', { usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record } });
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await cloud?.close();
-});
+afterAll(() => cloud.close());
 
 describe('publishing', () => {
   it('writes post then personal with the same fifteen fields, the id a 13-digit text equal to the key', async () => {
     const written = await publicar(ana.db, borrador(ana));
-    const tree = (await admin(cloud, ns, 'GET')) as {
+    const tree = (await admin(cloud, 'GET')) as {
       post: Record<string, unknown>;
       personal: Record<string, Record<string, unknown>>;
     };
@@ -141,11 +107,11 @@ describe('publishing', () => {
 
   it("gives a fresh id instead of touching another seller's product that holds the id", async () => {
     const taken = unProducto('1700000000000', bruno.record);
-    await admin(cloud, ns, 'PUT', { usuarios: { [ana.uid]: ana.record }, post: { [taken.uidProducto]: taken } });
+    await admin(cloud, 'PUT', { usuarios: { [ana.uid]: ana.record }, post: { [taken.uidProducto]: taken } });
     const given = ['1700000000000', '1700000000001'];
 
     const written = await publicar(ana.db, borrador(ana), () => given.shift() ?? '9');
-    const tree = (await admin(cloud, ns, 'GET')) as { post: Record<string, unknown> };
+    const tree = (await admin(cloud, 'GET')) as { post: Record<string, unknown> };
 
     expect(written.uidProducto).toBe('1700000000001');
     expect(tree.post['1700000000000']).toEqual(taken);
@@ -154,7 +120,7 @@ describe('publishing', () => {
 
   it('rejects, writing nothing, a product the rules refuse under every id', async () => {
     await expect(publicar(ana.db, borrador(ana, { categoria: 'Alimentación' }))).rejects.toThrow(/permission/i);
-    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+    expect((await admin(cloud, 'GET'))['post']).toBeUndefined();
   });
 });
 
@@ -186,7 +152,7 @@ describe('publishing with a photo uploaded first', () => {
   it('stores the download URL of the photo, which serves its bytes, in a record of at most 2 KB', async () => {
     const foto = fotoDe(ana, JPEG);
     const written = await publicarConFoto(ana.db, borrador(ana, { img: JPEG }), foto);
-    const post = ((await admin(cloud, ns, 'GET'))['post'] as Record<string, { img: string }>)[written.uidProducto];
+    const post = ((await admin(cloud, 'GET'))['post'] as Record<string, { img: string }>)[written.uidProducto];
 
     expect(post.img).toBe(foto.subidas[0]);
     expect(objetoDelUsuario(post.img, BUCKET, ana.uid)).toBe(`productos/${ana.uid}/${written.uidProducto}.jpg`);
@@ -201,7 +167,7 @@ describe('publishing with a photo uploaded first', () => {
     await expect(publicarConFoto(ana.db, borrador(ana, { img: JPEG }), foto)).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
-    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+    expect((await admin(cloud, 'GET'))['post']).toBeUndefined();
   });
 
   it('uploads again under each fresh id and takes back every photo whose record the rules refused', async () => {
@@ -221,32 +187,25 @@ describe('publishing with a photo uploaded first', () => {
       `productos/${ana.uid}/1700000000102.jpg`,
     ]);
     for (const url of foto.subidas) expect((await fetch(url)).status).toBe(404);
-    expect((await admin(cloud, ns, 'GET'))['post']).toBeUndefined();
+    expect((await admin(cloud, 'GET'))['post']).toBeUndefined();
   });
 });
 
 describe('publishing where the second write is refused', () => {
-  let strict: RunningCloud;
+  // Rules that take the product but refuse the seller's own copy.
+  const strict = new RulesCloud('catalogue-no-personal', { rules: { post: { '.read': true, '.write': true } } });
   let seller: Person;
-  const strictNs = freshNamespace('catalogue-no-personal');
 
   beforeAll(async () => {
-    // Rules that take the product but refuse the seller's own copy.
-    strict = await startCloud({
-      port: 0,
-      rules: { rules: { post: { '.read': true, '.write': true } } },
-      log: () => {},
-    });
-    seller = await person(strict, strictNs, 'Carla');
+    await strict.start();
+    seller = await person(strict, 'Carla');
   });
 
-  afterAll(async () => {
-    await strict?.close();
-  });
+  afterAll(() => strict.close());
 
   it('takes the first write back, so the publication does not exist half', async () => {
     await expect(publicar(seller.db, borrador(seller))).rejects.toThrow(/permission/i);
-    expect((await admin(strict, strictNs, 'GET'))['post']).toBeUndefined();
+    expect((await admin(strict, 'GET'))['post']).toBeUndefined();
   });
 
   it('takes the uploaded photo back with it', async () => {
@@ -254,7 +213,7 @@ describe('publishing where the second write is refused', () => {
     await expect(publicarConFoto(seller.db, borrador(seller, { img: JPEG }), foto)).rejects.toThrow(/permission/i);
     expect(foto.subidas).toHaveLength(1);
     expect((await fetch(foto.subidas[0])).status).toBe(404);
-    expect((await admin(strict, strictNs, 'GET'))['post']).toBeUndefined();
+    expect((await admin(strict, 'GET'))['post']).toBeUndefined();
   });
 });
 
@@ -265,7 +224,7 @@ describe('favourites', () => {
     expect(pushed).not.toBeNull();
     // The writes' promise settles once the service has accepted both.
     await pushed?.written;
-    const favoritos = (await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, Record<string, unknown>>;
+    const favoritos = (await admin(cloud, 'GET'))['favoritos'] as Record<string, Record<string, unknown>>;
     expect(favoritos[bruno.uid]?.[pushed?.key ?? '']).toEqual({ ...p, keyFavorito: pushed?.key });
   });
 
@@ -273,12 +232,12 @@ describe('favourites', () => {
     // Another holder's list: the rules let no one write it but its holder.
     const pushed = agregarAMisFavoritos(bruno.db, ana.uid, unProducto('1700000000124', bruno.record));
     await expect(pushed?.written).rejects.toThrow(/permission/i);
-    const favoritos = (await admin(cloud, ns, 'GET'))['favoritos'] as Record<string, unknown> | undefined;
+    const favoritos = (await admin(cloud, 'GET'))['favoritos'] as Record<string, unknown> | undefined;
     expect(favoritos?.[ana.uid]).toBeUndefined();
   });
 
   it('writes nothing for the own product', async () => {
     expect(agregarAMisFavoritos(ana.db, ana.uid, unProducto('1700000000123', ana.record))).toBeNull();
-    expect((await admin(cloud, ns, 'GET'))['favoritos']).toBeUndefined();
+    expect((await admin(cloud, 'GET'))['favoritos']).toBeUndefined();
   });
 });

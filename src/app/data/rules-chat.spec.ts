@@ -1,39 +1,15 @@
-import { fileURLToPath } from 'node:url';
-import { setLogLevel } from 'firebase/app';
-import { equalTo, onValue, orderByChild, query, ref, set, type Database, type Query } from 'firebase/database';
+import { equalTo, orderByChild, query, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace } from '../../../cloud/testing/sdk.js';
-import { createAccount } from './auth.js';
-import {
-  merge,
-  newKey,
-  pushConversacion,
-  replace,
-  subscribeByChild,
-  subscribeList,
-  updateMany,
-  write,
-  type OnCancel,
-  type Unsubscribe,
-} from './database.js';
+import { merge, pushConversacion, replace, subscribeByChild, subscribeList } from './database.js';
 import { chatPath, chatPersonalPath } from './paths.js';
-import type { Conversacion, Mensaje, Producto, Usuario } from './records.js';
-import { unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
+import type { Conversacion, Mensaje, Producto } from './records.js';
+import { unaConversacion, unMensaje, unProducto } from './testing.js';
+import { RulesCloud, conversation, firstOf, firstValue, sendCopies, type Person } from './testing-rules.js';
 
 /**
  * The conversation screen's accesses and the attacks on conversations: Bruno asks Ana about her
  * product, Carla is a stranger to that conversation. The tree is reset before every case.
  */
-const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-
-interface Person {
-  uid: string;
-  record: Usuario;
-  db: Database;
-}
-
 interface World {
   ana: Person;
   bruno: Person;
@@ -46,57 +22,30 @@ interface World {
   anaSummary: string;
 }
 
-let cloud: RunningCloud;
-let ns: string;
+const cloud = new RulesCloud('rules-chat');
 let w: World;
-const clients: AuthClient[] = [];
-
-async function person(nombre: string): Promise<Person> {
-  const client = authClient(cloud.port, { ns });
-  clients.push(client);
-  const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: unUsuario(user.uid, nombre), db: client.db() };
-}
 
 function tree(): unknown {
   const { ana, bruno, p } = w;
-  const first = unMensaje(p, bruno.record, ana.record, bruno.record, 'hola');
   return {
     usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [w.carla.uid]: w.carla.record },
     post: { [p.uidProducto]: p },
-    chat: {
-      [bruno.uid]: { [ana.uid]: { [p.uidProducto]: { [w.message]: first } } },
-      [ana.uid]: { [bruno.uid]: { [p.uidProducto]: { [w.mirror]: { ...first, avatar: ana.record.imagen } } } },
-    },
-    chatPersonal: {
-      [bruno.uid]: {
-        [w.brunoSummary]: {
-          ...unaConversacion(p, bruno.record, ana.record, bruno.record, 'hola'),
-          key: w.brunoSummary,
-        },
-      },
-      [ana.uid]: {
-        [w.anaSummary]: { ...unaConversacion(p, bruno.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
-      },
-    },
+    ...conversation(p, bruno.record, ana.record, 'hola', {
+      message: w.message,
+      mirror: w.mirror,
+      starterSummary: w.brunoSummary,
+      ownerSummary: w.anaSummary,
+    }),
   };
 }
 
-async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
-    method,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
-  return res.json();
+function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
+  return cloud.admin(method, body);
 }
 
 beforeAll(async () => {
-  // Refusals are what these tests provoke; the SDK's warning for each one is noise.
-  setLogLevel('error');
-  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
-  ns = freshNamespace('rules-chat');
-  const [ana, bruno, carla] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+  await cloud.start();
+  const [ana, bruno, carla] = [await cloud.person('Ana'), await cloud.person('Bruno'), await cloud.person('Carla')];
   w = {
     ana,
     bruno,
@@ -113,28 +62,7 @@ beforeEach(async () => {
   await admin('PUT', tree());
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await cloud.close();
-});
-
-/** A subscription's first delivery (then it ends), or its cancellation as a rejection. */
-function firstValue<T>(start: (deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let stop: Unsubscribe | null = null;
-    let done = false;
-    stop = start((value) => {
-      done = true;
-      stop?.();
-      resolve(value);
-    }, reject);
-    if (done) stop();
-  });
-}
-
-function firstOf(q: Query): Promise<unknown> {
-  return firstValue((deliver, onCancel) => onValue(q, (snap) => deliver(snap.val()), onCancel));
-}
+afterAll(() => cloud.close());
 
 /** One send as the screen makes it: both copies under keys generated first, in one update. */
 function send(
@@ -145,9 +73,7 @@ function send(
   secondAvatar: string,
   second: Partial<Mensaje> = {},
 ): Promise<void> {
-  const a = newKey(from.db, chatPath(starter, owner, first.uidProducto));
-  const b = newKey(from.db, chatPath(owner, starter, first.uidProducto));
-  return updateMany(from.db, [write(a, first), write(b, { ...first, avatar: secondAvatar, ...second })]);
+  return sendCopies(from, [starter, owner], [owner, starter], first, secondAvatar, second);
 }
 
 interface Case {

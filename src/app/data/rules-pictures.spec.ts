@@ -1,13 +1,6 @@
-import { fileURLToPath } from 'node:url';
-import { setLogLevel } from 'firebase/app';
-import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace } from '../../../cloud/testing/sdk.js';
-import { createAccount } from './auth.js';
 import { vendido } from './builders.js';
-import { merge, newKey, pushConversacion, pushFavorito, replace, updateMany, write } from './database.js';
+import { merge, pushConversacion, pushFavorito, replace } from './database.js';
 import {
   chatPath,
   chatPersonalPath,
@@ -18,21 +11,14 @@ import {
   vendidosPath,
 } from './paths.js';
 import type { Mensaje, Producto, Usuario } from './records.js';
-import { TOKEN, unaConversacion, unMensaje, unProducto, unUsuario, urlDeDescarga } from './testing.js';
+import { TOKEN, unaConversacion, unMensaje, unProducto, urlDeDescarga } from './testing.js';
+import { RulesCloud, conversation, sendCopies, type Person } from './testing-rules.js';
 
 /**
  * The picture fields (img, imagen, creadorImg, avatar) as the screens write them, against the
  * repository's rules: every source the app writes is taken, every other is refused and leaves the
  * tree as it was. Ana sells p, Bruno asks her about it, Carla is a stranger to both.
  */
-const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-
-interface Person {
-  uid: string;
-  record: Usuario;
-  db: Database;
-}
-
 interface World {
   ana: Person;
   bruno: Person;
@@ -44,73 +30,46 @@ interface World {
 
 type Tree = Record<string, unknown>;
 
-let cloud: RunningCloud;
-let ns: string;
+const cloud = new RulesCloud('rules-pictures');
 let w: World;
-const clients: AuthClient[] = [];
-
-async function person(nombre: string): Promise<Person> {
-  const client = authClient(cloud.port, { ns });
-  clients.push(client);
-  const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
-}
 
 /** The tree before each case: the three records, p in both copies, and Bruno's first message with its summaries. */
 function tree(ana: Usuario = w.ana.record, p: Producto = w.p): Tree {
   const { bruno, carla } = w;
-  const first = unMensaje(p, bruno.record, ana, bruno.record, 'hola');
   return {
     usuarios: { [ana.uid]: ana, [bruno.uid]: bruno.record, [carla.uid]: carla.record },
     post: { [p.uidProducto]: p },
     personal: { [ana.uid]: { [p.uidProducto]: p } },
-    chat: {
-      [bruno.uid]: { [ana.uid]: { [p.uidProducto]: { '-NseedMensaje0000001': first } } },
-      [ana.uid]: { [bruno.uid]: { [p.uidProducto]: { '-NseedMensaje0000002': { ...first, avatar: ana.imagen } } } },
-    },
-    chatPersonal: {
-      [bruno.uid]: {
-        '-NseedResumen0000001': {
-          ...unaConversacion(p, bruno.record, ana, bruno.record, 'hola'),
-          key: '-NseedResumen0000001',
-        },
-      },
-      [ana.uid]: {
-        '-NseedResumen0000002': { ...unaConversacion(p, bruno.record, ana, ana, 'hola'), key: '-NseedResumen0000002' },
-      },
-    },
+    ...conversation(p, bruno.record, ana, 'hola', {
+      message: '-NseedMensaje0000001',
+      mirror: '-NseedMensaje0000002',
+      starterSummary: '-NseedResumen0000001',
+      ownerSummary: '-NseedResumen0000002',
+    }),
   };
 }
 
-async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
-    method,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
-  return res.json();
+function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
+  return cloud.admin(method, body);
 }
 
 beforeAll(async () => {
-  // Refusals are what these tests provoke; the SDK's warning for each one is noise.
-  setLogLevel('error');
-  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
-  ns = freshNamespace('rules-pictures');
-  const [ana, bruno, carla] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+  await cloud.start();
+  const where = { lat: 41.39, lng: 2.17 };
+  const [ana, bruno, carla] = [
+    await cloud.person('Ana', where),
+    await cloud.person('Bruno', where),
+    await cloud.person('Carla', where),
+  ];
   w = { ana, bruno, carla, p: unProducto('1700000000000', ana.record), fresh: '1700000000999' };
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await cloud.close();
-});
+afterAll(() => cloud.close());
 
 /** A message as the conversation screen sends it: both copies in one update, Bruno's first. */
 function send(from: Person, m: Mensaje, otherAvatar: string): Promise<void> {
   const { ana, bruno } = w;
-  const a = newKey(from.db, chatPath(bruno.uid, ana.uid, m.uidProducto));
-  const b = newKey(from.db, chatPath(ana.uid, bruno.uid, m.uidProducto));
-  return updateMany(from.db, [write(a, m), write(b, { ...m, avatar: otherAvatar })]);
+  return sendCopies(from, [bruno.uid, ana.uid], [ana.uid, bruno.uid], m, otherAvatar);
 }
 
 type Kind = 'productos' | 'avatares';

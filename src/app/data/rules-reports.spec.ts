@@ -1,39 +1,16 @@
-import { fileURLToPath } from 'node:url';
-import { setLogLevel } from 'firebase/app';
-import {
-  onValue,
-  push as newChild,
-  query,
-  ref,
-  remove,
-  serverTimestamp,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
+import { push as newChild, query, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace, sdkClient, type SdkClient } from '../../../cloud/testing/sdk.js';
-import { createAccount } from './auth.js';
 import { merge, newKey, pushConversacion, updateMany, write } from './database.js';
 import { chatPath, chatPersonalPath } from './paths.js';
-import type { Mensaje, Producto, Usuario } from './records.js';
-import { unaConversacion, unMensaje, unProducto, unUsuario } from './testing.js';
+import type { Mensaje, Producto } from './records.js';
+import { unaConversacion, unMensaje, unProducto } from './testing.js';
+import { RulesCloud, conversation, firstOf as firstOfQuery, sendCopies, type Person } from './testing-rules.js';
 
 /**
  * Reports and blocks: Ana sells, Bruno asks her about her product and files reports, Carla is a
  * stranger to both. In the stored tree Ana has blocked Carla, and Bruno has filed one report on Ana.
  */
-const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-
 const MOTIVOS = ['Producto prohibido o peligroso', 'Posible fraude', 'Contenido ofensivo', 'Otro motivo'];
-
-interface Person {
-  uid: string;
-  record: Usuario;
-  db: Database;
-}
 
 interface World {
   ana: Person;
@@ -49,18 +26,8 @@ interface World {
   anaSummary: string;
 }
 
-let cloud: RunningCloud;
-let ns: string;
+const cloud = new RulesCloud('rules-reports');
 let w: World;
-const clients: AuthClient[] = [];
-let anonymous: SdkClient;
-
-async function person(nombre: string): Promise<Person> {
-  const client = authClient(cloud.port, { ns });
-  clients.push(client);
-  const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: unUsuario(user.uid, nombre), db: client.db() };
-}
 
 /** A report as the app files it, with the server's time. */
 function denuncia(from: Person, about: Person, uidProducto: string, motivo = MOTIVOS[0]): Record<string, unknown> {
@@ -74,25 +41,15 @@ function file(db: Database, value: unknown): Promise<void> {
 
 function tree(): unknown {
   const { ana, bruno, carla, p } = w;
-  const first = unMensaje(p, carla.record, ana.record, carla.record, 'hola');
   return {
     usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [carla.uid]: carla.record },
     post: { [p.uidProducto]: p },
-    chat: {
-      [carla.uid]: { [ana.uid]: { [p.uidProducto]: { [w.message]: first } } },
-      [ana.uid]: { [carla.uid]: { [p.uidProducto]: { [w.mirror]: { ...first, avatar: ana.record.imagen } } } },
-    },
-    chatPersonal: {
-      [carla.uid]: {
-        [w.brunoSummary]: {
-          ...unaConversacion(p, carla.record, ana.record, carla.record, 'hola'),
-          key: w.brunoSummary,
-        },
-      },
-      [ana.uid]: {
-        [w.anaSummary]: { ...unaConversacion(p, carla.record, ana.record, ana.record, 'hola'), key: w.anaSummary },
-      },
-    },
+    ...conversation(p, carla.record, ana.record, 'hola', {
+      message: w.message,
+      mirror: w.mirror,
+      starterSummary: w.brunoSummary,
+      ownerSummary: w.anaSummary,
+    }),
     denuncias: {
       [w.denuncia]: {
         uidDenunciante: bruno.uid,
@@ -106,48 +63,28 @@ function tree(): unknown {
   };
 }
 
-async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
-    method,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
-  return res.json();
+function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
+  return cloud.admin(method, body);
 }
 
 /** One send as the conversation screen makes it: both copies under fresh keys, in one update. */
 function send(from: Person, starter: string, owner: string, m: Mensaje, secondAvatar: string): Promise<void> {
-  const a = newKey(from.db, chatPath(starter, owner, m.uidProducto));
-  const b = newKey(from.db, chatPath(owner, starter, m.uidProducto));
-  return updateMany(from.db, [write(a, m), write(b, { ...m, avatar: secondAvatar })]);
+  return sendCopies(from, [starter, owner], [owner, starter], m, secondAvatar);
 }
 
 /** The first value at a path, or the refusal as a rejection. */
 function firstOf(db: Database, path: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const stop = onValue(
-      query(ref(db, path)),
-      (snap) => {
-        resolve(snap.val());
-        queueMicrotask(stop);
-      },
-      reject,
-    );
-  });
+  return firstOfQuery(query(ref(db, path)));
 }
 
 beforeAll(async () => {
-  // Refusals are what these tests provoke; the SDK's warning for each one is noise.
-  setLogLevel('error');
-  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
-  ns = freshNamespace('rules-reports');
-  const [ana, bruno, carla] = [await person('Ana'), await person('Bruno'), await person('Carla')];
-  anonymous = sdkClient(cloud.port, ns);
+  await cloud.start();
+  const [ana, bruno, carla] = [await cloud.person('Ana'), await cloud.person('Bruno'), await cloud.person('Carla')];
   w = {
     ana,
     bruno,
     carla,
-    nobody: anonymous.db,
+    nobody: cloud.nobody(),
     p: unProducto('1700000000000', ana.record),
     denuncia: '-NseedDenuncia000001',
     message: '-NseedMensaje0000001',
@@ -161,11 +98,7 @@ beforeEach(async () => {
   await admin('PUT', tree());
 });
 
-afterAll(async () => {
-  await anonymous.close();
-  await Promise.all(clients.map((c) => c.close()));
-  await cloud.close();
-});
+afterAll(() => cloud.close());
 
 interface Case {
   name: string;

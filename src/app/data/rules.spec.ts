@@ -1,14 +1,9 @@
-import { fileURLToPath } from 'node:url';
-import { onLog, setLogLevel } from 'firebase/app';
-import { onValue, orderByChild, query, ref, set, startAt, type Database, type Query } from 'firebase/database';
+import { onLog } from 'firebase/app';
+import { orderByChild, query, ref, set, startAt, type Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/index.js';
-import { authClient, type AuthClient } from '../../../cloud/testing/auth.js';
-import { freshNamespace, sdkClient, type SdkClient } from '../../../cloud/testing/sdk.js';
 import { createAccount, deleteAccount, reauthenticate, signIn } from './auth.js';
 import {
   merge,
-  newKey,
   readValue,
   push,
   pushConversacion,
@@ -22,9 +17,7 @@ import {
   subscribeValue,
   updateMany,
   write,
-  type OnCancel,
   type PathWrite,
-  type Unsubscribe,
 } from './database.js';
 import {
   chatPath,
@@ -41,14 +34,7 @@ import type { Conversacion, Favorito, Mensaje, Producto, Usuario } from './recor
 import { vendido } from './builders.js';
 import { PHOTO, unaConversacion, unMensaje, unProducto, unUsuario, urlDeDescarga } from './testing.js';
 import { escriturasDeBaja } from '../profile/pestana-perfil/baja.js';
-
-const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-
-interface Person {
-  uid: string;
-  record: Usuario;
-  db: Database;
-}
+import { RulesCloud, conversation, firstOf, firstValue, sendCopies, type Person } from './testing-rules.js';
 
 /**
  * Three users with real accounts, each with a client of their own: Ana sells, Bruno asks her about
@@ -74,22 +60,11 @@ interface World {
   anaSummary: string;
 }
 
-let cloud: RunningCloud;
-let ns: string;
+const cloud = new RulesCloud('rules');
 let w: World;
-const authClients: AuthClient[] = [];
-let anonymous: SdkClient;
-
-async function person(nombre: string): Promise<Person> {
-  const client = authClient(cloud.port, { ns });
-  authClients.push(client);
-  const user = await createAccount(client.auth, `${nombre.toLowerCase()}@example.test`, 'Secreta1');
-  return { uid: user.uid, record: unUsuario(user.uid, nombre, { lat: 41.39, lng: 2.17 }), db: client.db() };
-}
 
 function tree(): unknown {
   const { ana, bruno, carla, p } = w;
-  const first = unMensaje(p, bruno.record, ana.record, bruno.record, 'hola, ¿está disponible?');
   const soldProduct = unProducto(w.sold, ana.record);
   return {
     usuarios: { [ana.uid]: ana.record, [bruno.uid]: bruno.record, [carla.uid]: carla.record },
@@ -97,48 +72,32 @@ function tree(): unknown {
     personal: { [ana.uid]: { [p.uidProducto]: p } },
     favoritos: { [bruno.uid]: { [w.favorito]: { ...p, keyFavorito: w.favorito } } },
     vendidos: { [ana.uid]: { [w.sold]: vendido(soldProduct) } },
-    chat: {
-      [bruno.uid]: { [ana.uid]: { [p.uidProducto]: { [w.message]: first } } },
-      [ana.uid]: { [bruno.uid]: { [p.uidProducto]: { [w.mirror]: { ...first, avatar: ana.record.imagen } } } },
-    },
-    chatPersonal: {
-      [bruno.uid]: {
-        [w.brunoSummary]: {
-          ...unaConversacion(p, bruno.record, ana.record, bruno.record, first.mensaje),
-          key: w.brunoSummary,
-        },
-      },
-      [ana.uid]: {
-        [w.anaSummary]: {
-          ...unaConversacion(p, bruno.record, ana.record, ana.record, first.mensaje),
-          key: w.anaSummary,
-        },
-      },
-    },
+    ...conversation(p, bruno.record, ana.record, 'hola, ¿está disponible?', {
+      message: w.message,
+      mirror: w.mirror,
+      starterSummary: w.brunoSummary,
+      ownerSummary: w.anaSummary,
+    }),
   };
 }
 
-async function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.url}/.json?ns=${ns}&auth=${cloud.adminSecret}`, {
-    method,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} refused: ${res.status}`);
-  return res.json();
+function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
+  return cloud.admin(method, body);
 }
 
 beforeAll(async () => {
-  // Refusals are what these tests provoke; the SDK's warning for each one is noise.
-  setLogLevel('error');
-  cloud = await startCloud({ port: 0, rules: RULES_FILE, log: () => {} });
-  ns = freshNamespace('rules');
-  const [ana, bruno, carla] = [await person('Ana'), await person('Bruno'), await person('Carla')];
-  anonymous = sdkClient(cloud.port, ns);
+  await cloud.start();
+  const where = { lat: 41.39, lng: 2.17 };
+  const [ana, bruno, carla] = [
+    await cloud.person('Ana', where),
+    await cloud.person('Bruno', where),
+    await cloud.person('Carla', where),
+  ];
   w = {
     ana,
     bruno,
     carla,
-    nobody: anonymous.db,
+    nobody: cloud.nobody(),
     p: unProducto('1700000000000', ana.record),
     fresh: '1700000000999',
     sold: '1690000000000',
@@ -154,26 +113,7 @@ beforeEach(async () => {
   await admin('PUT', tree());
 });
 
-afterAll(async () => {
-  await anonymous.close();
-  await Promise.all(authClients.map((c) => c.close()));
-  await cloud.close();
-});
-
-/** A subscription's first delivery (then it ends), or its cancellation as a rejection. */
-function firstValue<T>(start: (deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let stop: Unsubscribe | null = null;
-    let done = false;
-    stop = start((value) => {
-      done = true;
-      stop?.();
-      resolve(value);
-    }, reject);
-    // A value the client already holds is delivered before the subscription call returns.
-    if (done) stop();
-  });
-}
+afterAll(() => cloud.close());
 
 /** A message as the conversation screen sends it: both copies in one update. */
 function send(
@@ -183,14 +123,7 @@ function send(
   m: Mensaje,
   otherAvatar: string,
 ): Promise<void> {
-  const a = newKey(from.db, chatPath(first[0], first[1], m.uidProducto));
-  const b = newKey(from.db, chatPath(second[0], second[1], m.uidProducto));
-  return updateMany(from.db, [write(a, m), write(b, { ...m, avatar: otherAvatar })]);
-}
-
-/** The first value of any query, for shapes the app never asks. */
-function firstOf(q: Query): Promise<unknown> {
-  return firstValue((deliver, onCancel) => onValue(q, (snap) => deliver(snap.val()), onCancel));
+  return sendCopies(from, first, second, m, otherAvatar);
 }
 
 /** A write of any value at any path, for what the app's own types would not let through. */
@@ -1058,8 +991,7 @@ describe('deleting an account', () => {
   }
 
   it("removes everything of the user's own and nothing of anyone else's, then the account goes", async () => {
-    const client = authClient(cloud.port, { ns });
-    authClients.push(client);
+    const client = cloud.client();
     const user = await createAccount(client.auth, 'dora@example.test', 'Secreta1');
     const dora: Person = { uid: user.uid, record: unUsuario(user.uid, 'Dora'), db: client.db() };
     const { antes, despues } = conDora(dora);
@@ -1081,8 +1013,7 @@ describe('deleting an account', () => {
   });
 
   it('a wrong password signs nothing in again, so the service refuses to delete the account', async () => {
-    const client = authClient(cloud.port, { ns });
-    authClients.push(client);
+    const client = cloud.client();
     const user = await createAccount(client.auth, 'elena@example.test', 'Secreta1');
     await expect(reauthenticate(user, 'Otra1234')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     expect((await signIn(client.auth, 'elena@example.test', 'Secreta1')).uid).toBe(user.uid);
