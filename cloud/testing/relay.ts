@@ -1,4 +1,5 @@
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import { NumberedFrames } from './numbered-frames.js';
 
 /** A message of one WebSocket session through the relay, parsed, and which way it went. */
 export interface Relayed {
@@ -10,10 +11,11 @@ export interface Relayed {
 class FrameParser {
   private buffer = Buffer.alloc(0);
   private handshakeDone = false;
-  private pieces: string[] | null = null;
-  private piecesLeft = 0;
+  private readonly reassembly: NumberedFrames;
 
-  constructor(private readonly onMessage: (text: string) => void) {}
+  constructor(onMessage: (text: string) => void) {
+    this.reassembly = new NumberedFrames(onMessage);
+  }
 
   push(chunk: Buffer): void {
     this.buffer = Buffer.concat([this.buffer, chunk]);
@@ -26,7 +28,7 @@ class FrameParser {
     for (;;) {
       const frame = this.nextFrame();
       if (frame === null) return;
-      if (frame.opcode === 1 || frame.opcode === 0) this.onText(frame.payload.toString('utf8'));
+      if (frame.opcode === 1 || frame.opcode === 0) this.reassembly.frame(frame.payload.toString('utf8'));
     }
   }
 
@@ -53,23 +55,6 @@ class FrameParser {
     if (masked) for (let i = 0; i < payload.length; i++) payload[i] ^= b[maskAt + (i % 4)];
     this.buffer = b.subarray(at + length);
     return { opcode, payload };
-  }
-
-  /** Reassembles the protocol's numbered frames: a count, then that many pieces. */
-  private onText(text: string): void {
-    if (this.pieces) {
-      this.pieces.push(text);
-      if (--this.piecesLeft > 0) return;
-      const whole = this.pieces.join('');
-      this.pieces = null;
-      return this.onMessage(whole);
-    }
-    if (/^\d{1,6}$/.test(text)) {
-      this.pieces = [];
-      this.piecesLeft = Number(text);
-      return;
-    }
-    this.onMessage(text);
   }
 }
 

@@ -1,4 +1,5 @@
 import WebSocket, { type RawData } from 'ws';
+import { NumberedFrames } from './numbered-frames.js';
 
 /** The SDK's frame size: longer messages travel as a count frame, then that many pieces. */
 export const FRAME_CHARS = 16384;
@@ -97,8 +98,7 @@ export class WireClient {
   readonly messages: Message[] = [];
   readonly errors: Error[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
-  private pieces: string[] | null = null;
-  private piecesLeft = 0;
+  private readonly reassembly = new NumberedFrames((text) => this.onMessage(text));
   private nextRequest = 1;
   private waiters: Waiter[] = [];
 
@@ -189,21 +189,7 @@ export class WireClient {
 
   private onFrame(text: string): void {
     this.frames.push(text);
-    if (this.pieces) {
-      this.pieces.push(text);
-      if (--this.piecesLeft > 0) return;
-      const whole = this.pieces.join('');
-      this.pieces = null;
-      return this.onMessage(whole);
-    }
-    if (/^\d{1,6}$/.test(text)) {
-      if (Number(text) > 0) {
-        this.pieces = [];
-        this.piecesLeft = Number(text);
-      }
-      return;
-    }
-    this.onMessage(text);
+    this.reassembly.frame(text);
   }
 
   private onMessage(text: string): void {
