@@ -39,10 +39,6 @@ function tree(): unknown {
   };
 }
 
-function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  return cloud.admin(method, body);
-}
-
 beforeAll(async () => {
   await cloud.start();
   const [ana, bruno, carla] = [await cloud.person('Ana'), await cloud.person('Bruno'), await cloud.person('Carla')];
@@ -59,7 +55,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await admin('PUT', tree());
+  await cloud.admin('PUT', tree());
 });
 
 afterAll(() => cloud.close());
@@ -102,7 +98,7 @@ describe('the conversation screen may do what it does', () => {
     {
       name: 'a message about a product that is gone, with an empty title',
       run: async ({ ana, bruno, p }) => {
-        await admin('PUT', { ...(tree() as object), post: null });
+        await cloud.admin('PUT', { ...(tree() as object), post: null });
         return send(
           bruno,
           bruno.uid,
@@ -136,7 +132,7 @@ describe('the conversation screen may do what it does', () => {
     {
       name: "the owner recreates the starter's deleted summary, and updates the own",
       run: async ({ ana, bruno, p }) => {
-        await admin('PUT', {
+        await cloud.admin('PUT', {
           ...(tree() as object),
           chatPersonal: { [ana.uid]: (tree() as { chatPersonal: Record<string, unknown> }).chatPersonal[ana.uid] },
         });
@@ -268,7 +264,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
     },
   ])('$name', async ({ run }) => {
     await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin('GET')).toEqual(tree());
+    expect(await cloud.admin('GET')).toEqual(tree());
   });
 
   it("the lookup of another user's node shows that user's summaries of the product, and nothing else", async () => {
@@ -278,7 +274,7 @@ describe('attacks on a conversation are refused and change nothing', () => {
       ...unaConversacion(unProducto('1700000000005', ana.record), carla.record, ana.record, ana.record, 'secreto'),
       key: '-NseedResumen0000009',
     };
-    await admin('PUT', {
+    await cloud.admin('PUT', {
       ...(tree() as object),
       chatPersonal: {
         ...(tree() as { chatPersonal: object }).chatPersonal,

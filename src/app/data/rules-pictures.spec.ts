@@ -40,17 +40,8 @@ function tree(ana: Usuario = w.ana.record, p: Producto = w.p): Tree {
     usuarios: { [ana.uid]: ana, [bruno.uid]: bruno.record, [carla.uid]: carla.record },
     post: { [p.uidProducto]: p },
     personal: { [ana.uid]: { [p.uidProducto]: p } },
-    ...conversation(p, bruno.record, ana, 'hola', {
-      message: '-NseedMensaje0000001',
-      mirror: '-NseedMensaje0000002',
-      starterSummary: '-NseedResumen0000001',
-      ownerSummary: '-NseedResumen0000002',
-    }),
+    ...conversation(p, bruno.record, ana, 'hola'),
   };
-}
-
-function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  return cloud.admin(method, body);
 }
 
 beforeAll(async () => {
@@ -297,13 +288,13 @@ describe('a picture field takes a data URL or a download URL of our storage in t
     ),
   )('$name', async ({ field, source }) => {
     const src = source(field.owner(w).uid, w.carla.uid);
-    await admin('PUT', field.before?.(w, src) ?? tree());
+    await cloud.admin('PUT', field.before?.(w, src) ?? tree());
     await field.write(w, src);
   });
 
   it("a message may carry either party's avatar in either copy, and a summary either party's", async () => {
     const { ana, bruno, p } = w;
-    await admin('PUT', tree());
+    await cloud.admin('PUT', tree());
     const anas = urlDeDescarga(objeto('avatares', ana.uid));
     const brunos = urlDeDescarga(objeto('avatares', bruno.uid));
     await send(bruno, { ...unMensaje(p, bruno.record, ana.record, bruno.record, 'sigo'), avatar: anas }, brunos);
@@ -322,9 +313,9 @@ describe('every other picture source is refused, and leaves the tree as it was',
   )('$name', async ({ field, source }) => {
     const src = source(field.owner(w).uid, w.carla.uid);
     const before = field.before?.(w, src) ?? tree();
-    await admin('PUT', before);
+    await cloud.admin('PUT', before);
     await expect(field.write(w, src)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin('GET')).toEqual(before);
+    expect(await cloud.admin('GET')).toEqual(before);
   });
 });
 
@@ -395,7 +386,7 @@ describe('records stored before these checks, with pictures from anywhere', () =
     },
   ])('$name', async ({ run }) => {
     const old = oldTree();
-    await admin('PUT', old.tree);
+    await cloud.admin('PUT', old.tree);
     await run(w, old);
   });
 
@@ -418,8 +409,8 @@ describe('records stored before these checks, with pictures from anywhere', () =
     },
   ])('$name', async ({ run }) => {
     const old = oldTree();
-    await admin('PUT', old.tree);
+    await cloud.admin('PUT', old.tree);
     await expect(run(w, old)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin('GET')).toEqual(old.tree);
+    expect(await cloud.admin('GET')).toEqual(old.tree);
   });
 });

@@ -63,10 +63,6 @@ function tree(): unknown {
   };
 }
 
-function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  return cloud.admin(method, body);
-}
-
 /** One send as the conversation screen makes it: both copies under fresh keys, in one update. */
 function send(from: Person, starter: string, owner: string, m: Mensaje, secondAvatar: string): Promise<void> {
   return sendCopies(from, [starter, owner], [owner, starter], m, secondAvatar);
@@ -95,7 +91,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await admin('PUT', tree());
+  await cloud.admin('PUT', tree());
 });
 
 afterAll(() => cloud.close());
@@ -110,7 +106,7 @@ describe('reports and blocks the app makes are allowed', () => {
     const { ana, bruno, p } = w;
     const key = newChild(ref(bruno.db, 'denuncias')).key ?? '';
     await set(ref(bruno.db, `denuncias/${key}`), denuncia(bruno, ana, p.uidProducto, motivo));
-    const stored = (await admin('GET')) as { denuncias: Record<string, unknown> };
+    const stored = (await cloud.admin('GET')) as { denuncias: Record<string, unknown> };
     expect(stored.denuncias[key]).toEqual({
       uidDenunciante: bruno.uid,
       uidDenunciado: ana.uid,
@@ -167,7 +163,7 @@ describe('reports and blocks the app makes are allowed', () => {
   });
 
   it('the admin credential reads every report', async () => {
-    expect(((await admin('GET')) as { denuncias: unknown }).denuncias).toEqual(
+    expect(((await cloud.admin('GET')) as { denuncias: unknown }).denuncias).toEqual(
       (tree() as { denuncias: unknown }).denuncias,
     );
   });
@@ -292,6 +288,6 @@ describe('everything else on reports and blocks is refused, and leaves the tree 
     },
   ])('$name', async ({ run }) => {
     await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin('GET')).toEqual(tree());
+    expect(await cloud.admin('GET')).toEqual(tree());
   });
 });

@@ -81,10 +81,6 @@ function tree(): unknown {
   };
 }
 
-function admin(method: 'GET' | 'PUT', body?: unknown): Promise<unknown> {
-  return cloud.admin(method, body);
-}
-
 beforeAll(async () => {
   await cloud.start();
   const where = { lat: 41.39, lng: 2.17 };
@@ -110,7 +106,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await admin('PUT', tree());
+  await cloud.admin('PUT', tree());
 });
 
 afterAll(() => cloud.close());
@@ -172,7 +168,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     {
       name: 'the position capture on an account whose record was never written',
       run: async ({ ana }) => {
-        await admin('PUT', { ...(tree() as object), usuarios: {} });
+        await cloud.admin('PUT', { ...(tree() as object), usuarios: {} });
         return merge(ana.db, usuarioPath(ana.uid), { lat: 41.3887901, lng: 2.1589899, latRef: 41.3887901 + 10 });
       },
     },
@@ -272,7 +268,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
     {
       name: 'editing a product stored with an older currency spelling keeps it',
       run: async ({ ana, p }) => {
-        await admin('PUT', { ...(tree() as object), post: { [p.uidProducto]: { ...p, moneda: 'euros' } } });
+        await cloud.admin('PUT', { ...(tree() as object), post: { [p.uidProducto]: { ...p, moneda: 'euros' } } });
         return merge(ana.db, postPath(p.uidProducto), { ...p, moneda: 'euros', titulo: 'Cuna' });
       },
     },
@@ -462,7 +458,7 @@ describe('every access the app makes is allowed to the user who makes it', () =>
         ana.record.imagen,
       ),
     ]);
-    const stored = (await admin('GET')) as {
+    const stored = (await cloud.admin('GET')) as {
       favoritos: Record<string, Record<string, Favorito>>;
       chatPersonal: Record<string, Record<string, Conversacion>>;
       chat: Record<string, Record<string, Record<string, Record<string, Mensaje>>>>;
@@ -478,15 +474,15 @@ describe('every access the app makes is allowed to the user who makes it', () =>
 describe("a user record's address", () => {
   it("must be the account's when the record is made, and may change afterwards", async () => {
     const { ana } = w;
-    await admin('PUT', { ...(tree() as object), usuarios: {} });
+    await cloud.admin('PUT', { ...(tree() as object), usuarios: {} });
     await expect(
       replace(ana.db, usuarioPath(ana.uid), { ...ana.record, email: 'otra@example.test' }),
     ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect((await admin('GET')) as { usuarios?: unknown }).not.toHaveProperty('usuarios');
+    expect((await cloud.admin('GET')) as { usuarios?: unknown }).not.toHaveProperty('usuarios');
 
     await replace(ana.db, usuarioPath(ana.uid), ana.record);
     await merge(ana.db, usuarioPath(ana.uid), { email: 'otra@example.test' });
-    expect(((await admin('GET')) as { usuarios: Record<string, Usuario> }).usuarios[ana.uid].email).toBe(
+    expect(((await cloud.admin('GET')) as { usuarios: Record<string, Usuario> }).usuarios[ana.uid].email).toBe(
       'otra@example.test',
     );
   });
@@ -920,7 +916,7 @@ describe('everything else is refused, and leaves the tree as it was', () => {
     },
   ])('$name', async ({ run }) => {
     await expect(run(w)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin('GET')).toEqual(tree());
+    expect(await cloud.admin('GET')).toEqual(tree());
   });
 });
 
@@ -995,21 +991,21 @@ describe('deleting an account', () => {
     const user = await createAccount(client.auth, 'dora@example.test', 'Secreta1');
     const dora: Person = { uid: user.uid, record: unUsuario(user.uid, 'Dora'), db: client.db() };
     const { antes, despues } = conDora(dora);
-    await admin('PUT', antes);
+    await cloud.admin('PUT', antes);
 
     // As the profile screen does it: the own products as the service holds them, then one update.
     await reauthenticate(user, 'Secreta1');
     const propios = await readValue(dora.db, personalPath(dora.uid));
     const escrituras: PathWrite[] = escriturasDeBaja(dora.uid, Object.keys(propios ?? {}));
     await updateMany(dora.db, escrituras);
-    expect(await admin('GET')).toEqual(despues);
+    expect(await cloud.admin('GET')).toEqual(despues);
 
     await deleteAccount(user);
     expect(client.auth.currentUser).toBeNull();
     await expect(signIn(client.auth, 'dora@example.test', 'Secreta1')).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
-    expect(await admin('GET')).toEqual(despues);
+    expect(await cloud.admin('GET')).toEqual(despues);
   });
 
   it('a wrong password signs nothing in again, so the service refuses to delete the account', async () => {

@@ -141,6 +141,14 @@ export interface ConversationKeys {
   ownerSummary: string;
 }
 
+/** The keys a stored conversation has where a test names none. */
+export const SEED_KEYS: ConversationKeys = {
+  message: '-NseedMensaje0000001',
+  mirror: '-NseedMensaje0000002',
+  starterSummary: '-NseedResumen0000001',
+  ownerSummary: '-NseedResumen0000002',
+};
+
 /**
  * The `chat` and `chatPersonal` nodes of a conversation that `starter` opened with `owner` about
  * `p` by sending `text`, as the screen stores it.
@@ -150,7 +158,7 @@ export function conversation(
   starter: Usuario,
   owner: Usuario,
   text: string,
-  keys: ConversationKeys,
+  keys: ConversationKeys = SEED_KEYS,
 ): { chat: Record<string, unknown>; chatPersonal: Record<string, unknown> } {
   const first = unMensaje(p, starter, owner, starter, text);
   return {
