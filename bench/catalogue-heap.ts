@@ -199,7 +199,7 @@ async function appHeap(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await page.goto(`${cloud.url}/home`);
-    const shown = empty ? page.getByText(EMPTY_HOME) : page.locator('app-home ion-card[data-producto]').first();
+    const shown = empty ? page.getByText(EMPTY_HOME) : page.locator('app-home article[data-producto]').first();
     await shown.waitFor({ timeout: timeoutMs });
     await quiet(cdp, timeoutMs);
     const heap = await heapBytes(cdp);

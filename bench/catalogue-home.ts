@@ -79,7 +79,7 @@ export interface FeedMarks {
 export function watchFeed(expected: number): void {
   const marks: FeedMarks = {};
   (window as unknown as { feedMarks: FeedMarks }).feedMarks = marks;
-  const selector = 'app-home ion-card[data-producto]';
+  const selector = 'app-home article[data-producto]';
   const observer = new MutationObserver(() => {
     if (!document.querySelector(selector)) return;
     observer.disconnect();
@@ -258,11 +258,14 @@ async function homeRows(
       // of its own for each row, as the profiles of one catalogue share its cloud.
       uidProducto: String(1_600_000_000_000 + ++published),
       titulo: 'Recién publicado',
-      img: (await page.evaluate(() => document.querySelector('app-home ion-card img')?.getAttribute('src'))) ?? '',
+      img:
+        (await page.evaluate(() =>
+          document.querySelector('app-home article[data-producto] img')?.getAttribute('src'),
+        )) ?? '',
     };
     // Waited for by an observer in the page rather than by polling it: polling would be work of
     // the throttled page counted as the update's.
-    await page.evaluate(watchCard, `app-home ion-card[data-producto="${fresh.uidProducto}"]`);
+    await page.evaluate(watchCard, `app-home article[data-producto="${fresh.uidProducto}"]`);
     const beforeUpdate = await taskMs(cdp);
     const bytesBefore = received.bytes;
     await admin(cloud, `post/${fresh.uidProducto}`, 'PUT', fresh);
@@ -293,14 +296,14 @@ async function homeRows(
     });
 
     progress(`${label}: to a product and back`);
-    await page.locator(`app-home ion-card[data-producto="${fresh.uidProducto}"] img`).click();
+    await page.locator(`app-home article[data-producto="${fresh.uidProducto}"] img`).click();
     await page.locator('app-ver-producto').getByText(fresh.titulo).first().waitFor({ timeout: config.timeoutMs });
     await received.quiet(config.timeoutMs);
     const away = received.bytes;
     // The screen's own back button, as a user leaves the product.
     await page.locator('app-ver-producto ion-back-button').click();
     await page
-      .locator('ion-router-outlet > app-home.ion-page:not(.ion-page-hidden) ion-card[data-producto]')
+      .locator('ion-router-outlet > app-home.ion-page:not(.ion-page-hidden) article[data-producto]')
       .first()
       .waitFor({ timeout: config.timeoutMs });
     await received.quiet(config.timeoutMs);

@@ -36,7 +36,7 @@ const UPDATE_TARGET_MS = 16;
 const SETTLE_MS = 500;
 /** Scrolls that show no new card before the feed is taken as ended. */
 const STALLED_SCROLLS = 20;
-const CARDS = 'app-home ion-card[data-producto]';
+const CARDS = 'app-home article[data-producto]';
 
 interface UpdateFigures {
   /** Main-thread time in the window of one update, median. */
@@ -114,7 +114,7 @@ function measureUpdates(
             // No named functions in here: the runner would wrap them in a helper the page lacks.
             (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
               const observer = new MutationObserver(() => {
-                const shown = document.querySelector(`app-home ion-card[data-producto="${id}"] .titulo`);
+                const shown = document.querySelector(`app-home article[data-producto="${id}"] .titulo`);
                 if (shown?.textContent !== titulo) return;
                 observer.disconnect();
                 resolve();
@@ -154,7 +154,7 @@ function measurePublished(
         page.evaluate((id) => {
           (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
             const observer = new MutationObserver(() => {
-              if (!document.querySelector(`app-home ion-card[data-producto="${id}"]`)) return;
+              if (!document.querySelector(`app-home article[data-producto="${id}"]`)) return;
               observer.disconnect();
               resolve();
             });

@@ -37,10 +37,10 @@ const HTML = `<!doctype html>
     <style>
       body { margin: 0; font-family: sans-serif; }
       app-home { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; padding: 8px; }
-      ion-card { display: block; border: 1px solid #ccc; border-radius: 8px; overflow: hidden; }
-      ion-card img { display: block; width: 100%; aspect-ratio: 1; object-fit: cover; }
-      ion-card h2 { font-size: 16px; margin: 8px; }
-      ion-card p { margin: 8px; }
+      article { display: block; border: 1px solid #ccc; border-radius: 8px; overflow: hidden; }
+      article img { display: block; width: 100%; aspect-ratio: 1; object-fit: cover; }
+      article h2 { font-size: 16px; margin: 8px; }
+      article p { margin: 8px; }
     </style>
     <script type="module" src="${PLAIN_SCRIPT}"></script>
   </head>
@@ -72,7 +72,7 @@ let written = 0;
 for (const id of Object.keys(post)) {
   const p = post[id];
   if (!near(p)) continue;
-  const card = document.createElement('ion-card');
+  const card = document.createElement('article');
   card.dataset.producto = id;
   const img = document.createElement('img');
   Object.assign(img, { src: p.img, alt: '', loading: 'lazy', decoding: 'async', width: 180, height: 180 });

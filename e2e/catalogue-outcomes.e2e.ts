@@ -171,7 +171,7 @@ describe('against rules that refuse favourites and, until opened, the product li
         const w = window as unknown as { corazonLleno: boolean };
         w.corazonLleno = false;
         new MutationObserver(() => {
-          if (document.querySelector('ion-icon[name="heart"]')) w.corazonLleno = true;
+          if (document.querySelector('[data-test="en-favoritos"]')) w.corazonLleno = true;
         }).observe(document, { childList: true, subtree: true });
       });
       await screen.getByLabel('Añadir a favoritos').click();

@@ -178,12 +178,12 @@ describe('the home screen', () => {
     const trona = TRONA();
     const tarjeta = card(page, trona.titulo);
     await tarjeta.waitFor();
-    await tabTo(page, `ion-card[data-producto="${trona.uidProducto}"] button[data-test="corazon"]`);
+    await tabTo(page, `article[data-producto="${trona.uidProducto}"] button[data-test="corazon"]`);
     await page.keyboard.press('Enter');
     await tarjeta.locator('[data-test="en-favoritos"]').waitFor();
     expect((await favoritos(bruno.session.uid)).map((f) => f.uidProducto)).toContain(trona.uidProducto);
 
-    await tabTo(page, `ion-card[data-producto="${trona.uidProducto}"] img.foto`);
+    await tabTo(page, `article[data-producto="${trona.uidProducto}"] img.foto`);
     await page.keyboard.press('Space');
     await onScreen(page, 'app-ver-producto', `/ver-producto/${trona.uidProducto}`);
   }, 60_000);

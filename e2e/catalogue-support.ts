@@ -101,7 +101,7 @@ export function hasExif(bytes: Buffer): boolean {
 
 /** The feed card of the product with that title, on the screen on top. */
 export function card(page: Page, titulo: string) {
-  return topScreen(page).locator('ion-card', { has: page.locator(`img[alt="${titulo}"]`) });
+  return topScreen(page).locator('article[data-producto]', { has: page.locator(`img[alt="${titulo}"]`) });
 }
 
 async function choose(page: Page, select: string, option: string): Promise<void> {

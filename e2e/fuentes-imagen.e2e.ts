@@ -113,7 +113,7 @@ async function fuenteCargada(img: Locator): Promise<string | null> {
 
 /** Opens the product's detail from its home card, as a tap does. */
 async function abrirDetalle(page: Page, p: Producto): Promise<Locator> {
-  await topScreen(page).locator(`ion-card[data-producto="${p.uidProducto}"] img.foto`).click();
+  await topScreen(page).locator(`article[data-producto="${p.uidProducto}"] img.foto`).click();
   await expect.poll(() => pathOf(page)).toBe(`/ver-producto/${p.uidProducto}`);
   return page.locator('app-ver-producto');
 }
@@ -128,7 +128,7 @@ describe('pictures of other users', () => {
     await conversar(app, p, compradora, vendedora, 'Hola');
 
     const { page } = await ventanaSinPolitica(compradora);
-    const tarjeta = topScreen(page).locator(`ion-card[data-producto="${p.uidProducto}"] img.foto`);
+    const tarjeta = topScreen(page).locator(`article[data-producto="${p.uidProducto}"] img.foto`);
     expect(await fuenteCargada(tarjeta)).toBe(FOTO_VACIA);
 
     const detalle = await abrirDetalle(page, p);
@@ -175,7 +175,7 @@ describe('pictures of other users', () => {
     const p = await publicar(app, propia, { img: foto, creadorImg: avatar, titulo: 'Cuna propia' });
 
     const { page } = await ventanaSinPolitica(compradora);
-    const tarjeta = topScreen(page).locator(`ion-card[data-producto="${p.uidProducto}"] img.foto`);
+    const tarjeta = topScreen(page).locator(`article[data-producto="${p.uidProducto}"] img.foto`);
     expect(await fuenteCargada(tarjeta)).toBe(foto);
     const detalle = await abrirDetalle(page, p);
     expect(await fuenteCargada(detalle.locator('img.foto'))).toBe(foto);

@@ -345,7 +345,7 @@ describe('products tab', () => {
     const ana = await persona(app, 'Ana');
     const p = await publicar(app, ana, { titulo: 'Carrito', fecha: '3/2/2024', moneda: 'Euros', precio: 80 });
     const bruno = await abrirHome(await persona(app, 'Bruno'));
-    const enFeed = bruno.locator(`app-home ion-card[data-producto="${p.uidProducto}"]`);
+    const enFeed = bruno.locator(`app-home article[data-producto="${p.uidProducto}"]`);
     await enFeed.waitFor();
     const { page } = await abrirPerfil(app, ana);
     let screen = await pestana(page, 'estadisticas');
@@ -433,7 +433,7 @@ describe('conversations and favourites tabs', () => {
     const { page, context } = await abrirPerfil(app, bruno);
     const home = await context.newPage();
     await home.goto(`${app.url}/`);
-    const enHome = home.locator(`app-home ion-card[data-producto="${p.uidProducto}"]`);
+    const enHome = home.locator(`app-home article[data-producto="${p.uidProducto}"]`);
     await enHome.locator('[aria-label="En favoritos"]').waitFor();
     const screen = await pestana(page, 'favoritos');
     const card = screen.locator('[data-test="favorito"]');

@@ -90,7 +90,7 @@ async function retenerElCatalogo(page: Page) {
   };
 }
 
-const cards = (page: Page) => topScreen(page).locator('ion-card[data-producto]');
+const cards = (page: Page) => topScreen(page).locator('article[data-producto]');
 const idsShown = (page: Page) =>
   cards(page).evaluateAll((all) => all.map((c) => c.getAttribute('data-producto') ?? ''));
 const skeleton = (page: Page) => topScreen(page).locator('ion-skeleton-text').first();

@@ -77,7 +77,7 @@ function home(page: Page): Locator {
 }
 
 async function tarjetas(page: Page, de: readonly { titulo: string }[]): Promise<string[]> {
-  const titulos = await home(page).locator('ion-card[data-producto] h3').allInnerTexts();
+  const titulos = await home(page).locator('article[data-producto] h3').allInnerTexts();
   return titulos.filter((t) => de.some((p) => t.startsWith(p.titulo)));
 }
 

@@ -64,8 +64,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const cards = (page: Page) => topScreen(page).locator('ion-card[data-producto]');
-const cardOf = (page: Page, uidProducto: string) => topScreen(page).locator(`ion-card[data-producto="${uidProducto}"]`);
+const cards = (page: Page) => topScreen(page).locator('article[data-producto]');
+const cardOf = (page: Page, uidProducto: string) => topScreen(page).locator(`article[data-producto="${uidProducto}"]`);
 /** The element that scrolls the home screen, inside its content area's shadow root. */
 const scroller = (page: Page): Locator => topScreen(page).locator('ion-content .inner-scroll').first();
 

@@ -145,12 +145,12 @@ function home(page: Page): Locator {
 
 /** The feed card of the product with that title on the home screen, also while another screen comes or goes. */
 function tarjeta(page: Page, titulo: string): Locator {
-  return home(page).locator('ion-card[data-producto]', { has: page.locator(`img[alt="${titulo}"]`) });
+  return home(page).locator('article[data-producto]', { has: page.locator(`img[alt="${titulo}"]`) });
 }
 
 /** The titles of the feed's cards on the home screen, among the products of the test. */
 async function tarjetas(page: Page, de: readonly Producto[]): Promise<string[]> {
-  const titulos = await home(page).locator('ion-card[data-producto] h3').allInnerTexts();
+  const titulos = await home(page).locator('article[data-producto] h3').allInnerTexts();
   return titulos.filter((t) => de.some((p) => t.startsWith(p.titulo)));
 }
 
@@ -189,7 +189,7 @@ async function alPerfil(page: Page, who: Persona): Promise<void> {
 async function aHome(page: Page): Promise<void> {
   await abrirDesdeMenu(page, 'Home');
   await expect.poll(() => pathOf(page)).toBe('/home');
-  await home(page).locator('ion-card[data-producto]').first().waitFor();
+  await home(page).locator('article[data-producto]').first().waitFor();
   await menuCerrado(page);
 }
 

@@ -52,7 +52,7 @@ async function render(productos: readonly Producto[] = MIL) {
   fixture.componentInstance.productos.set(productos);
   await estable(fixture);
   const el = fixture.nativeElement as HTMLElement;
-  const tarjetas = () => [...el.querySelectorAll<HTMLElement>('ion-card[data-producto]')];
+  const tarjetas = () => [...el.querySelectorAll<HTMLElement>('article[data-producto]')];
   return { fixture, host: fixture.componentInstance, el, tarjetas };
 }
 

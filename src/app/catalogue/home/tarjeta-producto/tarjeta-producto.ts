@@ -1,31 +1,32 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { heart, heartOutline } from 'ionicons/icons';
 import { textoPrecio } from '../../../data/builders';
 import type { Producto } from '../../../data/records';
 import { ImagenSeguraPipe } from '../../../common/imagen-segura.pipe';
 import { Favoritos } from '../../favoritos.service';
 
-/** The outline heart's path, as the icon set draws it: the empty heart is drawn in the card itself. */
-const TRAZO_CORAZON = /\bd='([^']+)'/.exec(heartOutline)?.[1] ?? '';
+/** An icon's path, as the icon set draws it: the hearts are drawn in the card itself. */
+function trazo(icono: string): string {
+  return /\bd='([^']+)'/.exec(icono)?.[1] ?? '';
+}
+const TRAZO_VACIO = trazo(heartOutline);
+const TRAZO_LLENO = trazo(heart);
 
 /**
  * One card of the feed: picture, title, price and heart, named for assistive technology by the
  * product's title. Checked only when its product or its heart changes, so a delivery that changes
- * one product costs one card, however many the grid shows. Inside the card, plain elements styled
- * as the kit's text and clear small icon button stand in for those components: a grid of a
- * thousand cards is that many fewer components to create, and a card put in adds no style sheets
- * to the page (the kit's button brings its ripple's, whose animations make the browser look over
- * the whole page's styles).
+ * one product costs one card, however many the grid shows. Plain elements styled as the kit's
+ * Material card, text, icon and clear small icon button stand in for those components: a grid of
+ * a thousand cards is that many fewer components (and shadow roots) to create, and a card put in
+ * adds no style sheets to the page (the kit's button brings its ripple's, whose animations make
+ * the browser look over the whole page's styles).
  */
 @Component({
   selector: 'app-tarjeta-producto',
   templateUrl: './tarjeta-producto.html',
   styleUrl: './tarjeta-producto.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ImagenSeguraPipe, IonCard, IonIcon],
+  imports: [ImagenSeguraPipe],
   // No host bindings: they would be evaluated for every card each time the grid is checked.
   host: { class: 'tarjeta' },
 })
@@ -44,9 +45,6 @@ export class TarjetaProductoCard {
   readonly ocupado = computed(() => this.favoritos.ocupado(this.producto().uidProducto));
 
   readonly textoPrecio = textoPrecio;
-  readonly trazoCorazon = TRAZO_CORAZON;
-
-  constructor() {
-    addIcons({ heart });
-  }
+  readonly trazoVacio = TRAZO_VACIO;
+  readonly trazoLleno = TRAZO_LLENO;
 }
