@@ -1,4 +1,4 @@
-import { add, home, informationCircle, person } from 'ionicons/icons';
+import { add, home, informationCircle, person } from './iconos-menu';
 import { LUGAR_MENU } from './lugares';
 
 export interface AppPage {
