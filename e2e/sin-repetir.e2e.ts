@@ -1,4 +1,4 @@
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Producto } from '../src/app/data/records';
 import { alertButton, fillField, screen, tap } from './accounts-support.js';
@@ -17,93 +17,7 @@ import {
 } from './perfil-support.js';
 import { pathOf, topScreen } from './screens.js';
 import { signInContext } from './session.js';
-
-/** A photo of some weight, so that a catalogue delivered again could not pass for a keep-alive. */
-const FOTO = `data:image/png;base64,${'A'.repeat(20_000)}`;
-
-/** One message of the database protocol, as received or sent, reassembled from its frames. */
-interface Mensaje {
-  readonly texto: string;
-  /** `d` data, `c` control. */
-  readonly t?: string;
-  /** The action: `d`/`m` data pushed by the server, `q` listen, `n` unlisten, … */
-  readonly a?: string;
-  /** The path the message is about, without a leading slash. */
-  readonly ruta: string;
-}
-
-function mensaje(texto: string): Mensaje {
-  const m = JSON.parse(texto) as { t?: string; d?: { a?: string; b?: { p?: string } } };
-  return { texto, t: m.t, a: m.d?.a, ruta: (m.d?.b?.p ?? '').replace(/^\//, '') };
-}
-
-/**
- * Every message on the page's database sockets, as Chromium's network domain sees it: received
- * payloads after the transparent permessage-deflate, and what the page sends. A message the server
- * streams in several frames comes as a count of frames and then the frames; they are joined here.
- */
-class Socket {
-  readonly recibidos: Mensaje[] = [];
-  readonly enviados: Mensaje[] = [];
-  /** Every received payload's length in characters, frames of one message each counted. */
-  readonly caracteres: number[] = [];
-  private readonly db = new Set<string>();
-  private pendientes = 0;
-  private partes: string[] = [];
-
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async de(page: Page): Promise<Socket> {
-    const cdp = await page.context().newCDPSession(page);
-    const socket = new Socket(cdp);
-    cdp.on('Network.webSocketCreated', ({ requestId, url }) => {
-      if (/\/\.ws\b/.test(url)) socket.db.add(requestId);
-    });
-    cdp.on('Network.webSocketFrameReceived', ({ requestId, response }) => {
-      if (socket.db.has(requestId)) socket.recibido(response.payloadData);
-    });
-    cdp.on('Network.webSocketFrameSent', ({ requestId, response }) => {
-      if (socket.db.has(requestId) && response.payloadData.startsWith('{')) {
-        socket.enviados.push(mensaje(response.payloadData));
-      }
-    });
-    await cdp.send('Network.enable');
-    return socket;
-  }
-
-  /** Where the messages received so far end: what comes later is counted from here. */
-  marca(): { recibidos: number; enviados: number; caracteres: number } {
-    return { recibidos: this.recibidos.length, enviados: this.enviados.length, caracteres: this.caracteres.length };
-  }
-
-  desde(marca: { recibidos: number; enviados: number; caracteres: number }) {
-    return {
-      recibidos: this.recibidos.slice(marca.recibidos),
-      enviados: this.enviados.slice(marca.enviados),
-      caracteres: this.caracteres.slice(marca.caracteres).reduce((a, b) => a + b, 0),
-    };
-  }
-
-  async cerrar(): Promise<void> {
-    await this.cdp.detach();
-  }
-
-  private recibido(payload: string): void {
-    this.caracteres.push(payload.length);
-    if (this.pendientes > 0) {
-      this.partes.push(payload);
-      this.pendientes -= 1;
-      if (this.pendientes === 0) this.recibidos.push(mensaje(this.partes.splice(0).join('')));
-      return;
-    }
-    // A bare number announces how many frames the next message takes.
-    if (/^\d{1,6}$/.test(payload)) {
-      this.pendientes = Number(payload);
-      return;
-    }
-    this.recibidos.push(mensaje(payload));
-  }
-}
+import { FOTO, SocketBd, type Mensaje } from './socket-bd.js';
 
 /** The nodes the session follows for `uid`: no message of the database about them may come twice. */
 function nodosDeSesion(uid: string): RegExp {
@@ -127,13 +41,13 @@ function datosDe(mensajes: readonly Mensaje[], rutas: RegExp): Mensaje[] {
 }
 
 /** A page signed in as `who`, on the home screen with the feed on show, and its socket watched from the start. */
-async function abrir(app: AppFixture, who: Persona): Promise<{ page: Page; socket: Socket }> {
+async function abrir(app: AppFixture, who: Persona): Promise<{ page: Page; socket: SocketBd }> {
   const { page, context } = await app.openPage();
   // A sign-in on the login screen captures the position: granted, it leads straight home.
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 41.39, longitude: 2.16 });
   await signInContext(context, who.session);
-  const socket = await Socket.de(page);
+  const socket = await SocketBd.de(page);
   await page.goto(`${app.url}/`);
   await expect.poll(() => pathOf(page)).toBe('/home');
   return { page, socket };
