@@ -3,7 +3,7 @@ import { topScreen } from './screens.js';
 import { drawnPhoto } from './photos.js';
 import { exif } from '../src/app/common/testing-jpeg';
 import { usuario } from '../src/app/data/builders';
-import type { Usuario } from '../src/app/data/records';
+import type { Producto, Usuario } from '../src/app/data/records';
 import { environment } from '../src/environments/environment';
 import type { AppFixture, LoggedPage } from './fixture.js';
 import { createSession, signInContext, type Session } from './session.js';
@@ -67,6 +67,29 @@ export async function person(
     await screen.context.setGeolocation({ latitude: options.device.lat, longitude: options.device.lng });
   }
   return { session, record, screen };
+}
+
+/**
+ * The `i`-th of a large catalogue `seller` has on sale at `pos`: keys in order of `i`, the picture
+ * the cloud's default avatar (a storage URL, as a published product's is).
+ */
+export function productoEnSerie(app: AppFixture, seller: Person, i: number, pos = BARCELONA): Producto {
+  return {
+    uidProducto: String(1_700_000_000_000 + i),
+    uid: seller.session.uid,
+    creadorEmail: seller.session.email,
+    creadorNombre: seller.record.nombre,
+    creadorImg: seller.record.imagen,
+    fecha: '1/2/2026',
+    categoria: 'Juguetes',
+    titulo: `Juguete ${i}`,
+    descripcion: 'Como nuevo',
+    precio: i,
+    moneda: 'Euros',
+    img: app.cloud.defaultAvatarUrl,
+    ...pos,
+    latRef: pos.lat + 10,
+  };
 }
 
 /** A drawn photo with an EXIF segment holding a GPS position put right after its start marker. */

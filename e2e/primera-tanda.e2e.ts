@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIMERA_TANDA } from '../src/app/catalogue/home/por-tandas';
 import { PRIMERA_PAGINA } from '../src/app/catalogue/primera-pagina';
 import type { Producto } from '../src/app/data/records';
-import { BARCELONA, KIEV, person, writeNode, type Person } from './catalogue-support.js';
+import { BARCELONA, KIEV, person, productoEnSerie, writeNode, type Person } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { topScreen } from './screens.js';
 
@@ -17,30 +17,12 @@ let app: AppFixture;
 let ana: Person;
 let productos: Producto[];
 
-function producto(i: number): Producto {
-  const pos = i < EN_BARCELONA ? BARCELONA : KIEV;
-  return {
-    uidProducto: String(1_700_000_000_000 + i),
-    uid: ana.session.uid,
-    creadorEmail: ana.session.email,
-    creadorNombre: ana.record.nombre,
-    creadorImg: ana.record.imagen,
-    fecha: '1/2/2026',
-    categoria: 'Juguetes',
-    titulo: `Juguete ${i}`,
-    descripcion: 'Como nuevo',
-    precio: i,
-    moneda: 'Euros',
-    img: app.cloud.defaultAvatarUrl,
-    ...pos,
-    latRef: pos.lat + 10,
-  };
-}
-
 beforeAll(async () => {
   app = await startApp();
   ana = await person(app, 'Ana', { stored: BARCELONA });
-  productos = Array.from({ length: CUANTOS }, (_, i) => producto(i));
+  productos = Array.from({ length: CUANTOS }, (_, i) =>
+    productoEnSerie(app, ana, i, i < EN_BARCELONA ? BARCELONA : KIEV),
+  );
   await writeNode(app, 'post', Object.fromEntries(productos.map((p) => [p.uidProducto, p])));
 }, 60_000);
 

@@ -8,6 +8,7 @@ import {
   fill,
   person,
   photoWithGps,
+  productoEnSerie,
   submit,
   writeNode,
   type Person,
@@ -26,30 +27,11 @@ let ana: Person;
 let bruno: Person;
 let productos: Producto[];
 
-function producto(i: number, seller: Person): Producto {
-  return {
-    uidProducto: String(1_700_000_000_000 + i),
-    uid: seller.session.uid,
-    creadorEmail: seller.session.email,
-    creadorNombre: seller.record.nombre,
-    creadorImg: seller.record.imagen,
-    fecha: '1/2/2026',
-    categoria: 'Juguetes',
-    titulo: `Juguete ${i}`,
-    descripcion: 'Como nuevo',
-    precio: i,
-    moneda: 'Euros',
-    img: app.cloud.defaultAvatarUrl,
-    ...BARCELONA,
-    latRef: BARCELONA.lat + 10,
-  };
-}
-
 beforeAll(async () => {
   app = await startApp();
   ana = await person(app, 'Ana', { stored: BARCELONA, device: BARCELONA });
   bruno = await person(app, 'Bruno', { stored: BARCELONA, device: BARCELONA });
-  productos = Array.from({ length: CUANTOS }, (_, i) => producto(i, ana));
+  productos = Array.from({ length: CUANTOS }, (_, i) => productoEnSerie(app, ana, i));
   for (let i = 0; i < CUANTOS; i += 250) {
     await writeNode(
       app,
