@@ -130,11 +130,8 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
     );
   }
 
-  it('delivers the first page, then the whole with the same objects for the same products, and then only the whole', async () => {
-    const { escribir, cambiar } = await montar();
-    const db = TestBed.inject(FIREBASE_DB);
-    const todos = catalogo(PRIMERA_PAGINA + 4);
-    escribir('post', todos);
+  /** Follows the catalogue as the service does, keeping every delivery and cancellation. */
+  function seguirCatalogo(db: Database): { entregas: Escaparate[]; cancelados: Error[]; dejar: () => void } {
     const entregas: Escaparate[] = [];
     const cancelados: Error[] = [];
     const dejar = abrirCatalogo(
@@ -143,6 +140,15 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
       (e) => entregas.push(e),
       (error) => cancelados.push(error),
     );
+    return { entregas, cancelados, dejar };
+  }
+
+  it('delivers the first page, then the whole with the same objects for the same products, and then only the whole', async () => {
+    const { escribir, cambiar } = await montar();
+    const db = TestBed.inject(FIREBASE_DB);
+    const todos = catalogo(PRIMERA_PAGINA + 4);
+    escribir('post', todos);
+    const { entregas, cancelados, dejar } = seguirCatalogo(db);
 
     expect(entregas.map((e) => [e.completo, e.lista().length])).toEqual([
       [false, PRIMERA_PAGINA],
@@ -232,13 +238,7 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
     const { escribir, cambiar } = await montar();
     const db = TestBed.inject(FIREBASE_DB);
     escribir('post', catalogo(3));
-    const entregas: Escaparate[] = [];
-    const dejar = abrirCatalogo(
-      db,
-      'u-ana',
-      (e) => entregas.push(e),
-      () => undefined,
-    );
+    const { entregas, dejar } = seguirCatalogo(db);
     const antes = entregas[entregas.length - 1];
     const intactos = antes
       .lista()
@@ -259,20 +259,8 @@ describe('Catalogo, against the SDK offline (writes applied locally only)', () =
     const { escribir, cambiar } = await montar();
     const db = TestBed.inject(FIREBASE_DB);
     escribir('post', catalogo(3));
-    const entregas: Escaparate[] = [];
-    const dejar = abrirCatalogo(
-      db,
-      'u-ana',
-      (e) => entregas.push(e),
-      () => undefined,
-    );
-    const otras: Escaparate[] = [];
-    const dejarOtra = abrirCatalogo(
-      db,
-      'u-ana',
-      (e) => otras.push(e),
-      () => undefined,
-    );
+    const { entregas, dejar } = seguirCatalogo(db);
+    const { entregas: otras, dejar: dejarOtra } = seguirCatalogo(db);
     const primera = entregas[entregas.length - 1];
     escribir('post/1700000000000/titulo', 'Uno');
     escribir('post/1700000000001/titulo', 'Dos');
