@@ -37,6 +37,9 @@ const SETTLE_MS = 500;
 /** Scrolls that show no new card before the feed is taken as ended. */
 const STALLED_SCROLLS = 20;
 const CARDS = 'app-home article[data-producto]';
+const SCROLLER = 'app-home ion-content .inner-scroll';
+/** The catalogue's products have keys from this one on, in feed order. */
+const FIRST_KEY = 1_700_000_000_000;
 
 interface UpdateFigures {
   /** Main-thread time in the window of one update, median. */
@@ -91,8 +94,8 @@ async function measureWindows(
   return { updateMs: median(update), idleMs: median(idle), cards: await page.locator(CARDS).count() };
 }
 
-/** Changes the title of one of the first cards `updates` times, each measured in its own window. */
-function measureUpdates(
+/** Changes the title of one of the cards in view `updates` times, each measured in its own window. */
+async function measureUpdates(
   cloud: RunningCloud,
   page: Page,
   cdp: CDPSession,
@@ -100,8 +103,9 @@ function measureUpdates(
   tag: string,
   timeoutMs: number,
 ): Promise<UpdateFigures> {
+  const inView = (await cardsInView(page)).slice(0, 4);
   return measureWindows(cloud, page, cdp, updates, timeoutMs, (u) => {
-    const id = String(1_700_000_000_000 + (u % 4));
+    const id = inView[u % inView.length];
     const titulo = `Cambiado ${tag}${u}`;
     return {
       path: `post/${id}`,
@@ -150,11 +154,22 @@ function measurePublished(
       method: 'PUT',
       body: product,
       what: `the card of "${product.titulo}"`,
+      // Its card comes among the first in the feed: it shows there, or, where only the rows near
+      // the view are laid out, the cards after it move on by one place, out of or into the page.
       watch: () =>
         page.evaluate((id) => {
+          // No named functions in here: the runner would wrap them in a helper the page lacks.
+          const cards = 'app-home article[data-producto]';
+          const shown = document.querySelectorAll(cards);
+          const first = shown[0]?.getAttribute('data-producto');
+          const last = shown[shown.length - 1]?.getAttribute('data-producto');
           (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
             const observer = new MutationObserver(() => {
-              if (!document.querySelector(`app-home article[data-producto="${id}"]`)) return;
+              const now = document.querySelectorAll(cards);
+              const moved =
+                now[0]?.getAttribute('data-producto') !== first ||
+                now[now.length - 1]?.getAttribute('data-producto') !== last;
+              if (!moved && !document.querySelector(`${cards}[data-producto="${id}"]`)) return;
               observer.disconnect();
               resolve();
             });
@@ -165,19 +180,43 @@ function measurePublished(
   });
 }
 
-/** Scrolls the feed down until it shows at least `cards` cards, or all there are. */
-async function scrollUntilShown(page: Page, cards: number): Promise<void> {
-  const shown = page.locator(CARDS);
-  const scroller = page.locator('app-home ion-content .inner-scroll').first();
-  let count = await shown.count();
-  for (let stalled = 0; count < cards && stalled < STALLED_SCROLLS;) {
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+/** The products whose cards are in view, in the order of the page. */
+function cardsInView(page: Page): Promise<string[]> {
+  return page.locator(SCROLLER).evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('app-home article[data-producto]'))
+      .filter((card) => {
+        const r = card.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      })
+      .map((card) => card.getAttribute('data-producto') ?? '');
+  });
+}
+
+/**
+ * Scrolls the feed down to about its `cards`-th card (two a row), or its end, as a reader would:
+ * a grid that adds cards as the reader nears its end is given them on the way. Returns the index
+ * in the feed of the first card then in view.
+ */
+async function scrollThrough(page: Page, cards: number): Promise<number> {
+  const scroller = page.locator(SCROLLER);
+  const rowHeight = await page
+    .locator('app-home app-tarjeta-producto')
+    .first()
+    .evaluate((c) => c.getBoundingClientRect().height);
+  const target = Math.floor(cards / 2) * rowHeight;
+  let top = 0;
+  for (let stalled = 0; top < target && stalled < STALLED_SCROLLS;) {
+    const now = await scroller.evaluate((el, to) => {
+      el.scrollTo(0, Math.min(to, el.scrollHeight));
+      return el.scrollTop;
+    }, target);
     await page.waitForTimeout(250);
-    const now = await shown.count();
-    stalled = now === count ? stalled + 1 : 0;
-    count = now;
+    stalled = now === top ? stalled + 1 : 0;
+    top = now;
   }
   await page.waitForTimeout(SETTLE_MS);
+  return Number((await cardsInView(page))[0]) - FIRST_KEY;
 }
 
 function updateRow(name: string, figures: UpdateFigures): Row {
@@ -215,16 +254,16 @@ async function renderRows(browser: Browser, cloud: RunningCloud, config: HomeRen
     out.rows.push(
       updateRow(`${label}: the same for one product published first (median of ${config.updates})`, published),
     );
-    progress(`${label}: feed updates with ${config.deepCards} cards shown`);
-    await scrollUntilShown(page, config.deepCards);
+    progress(`${label}: feed updates scrolled through ${config.deepCards} cards`);
+    const through = await scrollThrough(page, config.deepCards);
     const deep = await measureUpdates(cloud, page, cdp, config.updates, 'b', config.timeoutMs);
     out.rows.push(
-      updateRow(`${label}: the same, scrolled through ${deep.cards} cards (median of ${config.updates})`, deep),
+      updateRow(`${label}: the same, scrolled through ${through} cards (median of ${config.updates})`, deep),
     );
     const deepPublished = await measurePublished(cloud, page, cdp, config.updates, 100, config.timeoutMs);
     out.rows.push(
       updateRow(
-        `${label}: one product published first, scrolled through ${deepPublished.cards} cards (median of ${config.updates})`,
+        `${label}: one product published first, scrolled through ${through} cards (median of ${config.updates})`,
         deepPublished,
       ),
     );

@@ -1,6 +1,5 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRIMERA_TANDA } from '../src/app/catalogue/home/por-tandas';
 import { PRIMERA_PAGINA } from '../src/app/catalogue/primera-pagina';
 import type { Producto } from '../src/app/data/records';
 import { BARCELONA, KIEV, person, productoEnSerie, writeNode, type Person } from './catalogue-support.js';
@@ -83,7 +82,9 @@ function rendered(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
-/** Scrolls to the end of what is shown until the card of `uidProducto` is there. */
+const cardOf = (page: Page, uidProducto: string) => topScreen(page).locator(`article[data-producto="${uidProducto}"]`);
+
+/** Scrolls to the end of the feed until the card of `uidProducto` is there. */
 async function scrollTo(page: Page, uidProducto: string): Promise<void> {
   await expect
     .poll(
@@ -96,7 +97,13 @@ async function scrollTo(page: Page, uidProducto: string): Promise<void> {
     .toBe(true);
 }
 
-const ids = (list: readonly Producto[]) => list.map((p) => p.uidProducto);
+/** The cards shown are a run of the feed, in its order: where it starts in the feed. */
+async function runShown(page: Page): Promise<number> {
+  const shown = await idsShown(page);
+  const desde = productos.findIndex((p) => p.uidProducto === shown[0]);
+  expect(shown).toEqual(productos.slice(desde, desde + shown.length).map((p) => p.uidProducto));
+  return desde;
+}
 
 describe('home while the whole catalogue is on its way', () => {
   it('shows the near cards of the first page, then the whole feed after them with the same card nodes', async () => {
@@ -107,20 +114,23 @@ describe('home while the whole catalogue is on its way', () => {
 
     await cards(page).first().waitFor();
     expect(red.pedidos()).toBe(1);
-    expect(await idsShown(page)).toEqual(ids(productos.slice(0, PRIMERA_TANDA)));
+    expect(await runShown(page)).toBe(0);
     // The first page holds the first products by key, and no more: scrolling ends at its last.
     const ultimaDeLaPagina = productos[PRIMERA_PAGINA - 1].uidProducto;
     await scrollTo(page, ultimaDeLaPagina);
     await rendered(page);
-    expect(await idsShown(page)).toEqual(ids(productos.slice(0, PRIMERA_PAGINA)));
-    await cards(page)
-      .first()
-      .evaluate((c) => c.setAttribute('data-visto', 'si'));
+    expect((await idsShown(page)).at(-1)).toBe(ultimaDeLaPagina);
+    await runShown(page);
+    await cardOf(page, ultimaDeLaPagina).evaluate((c) => c.setAttribute('data-visto', 'si'));
 
+    // The rest comes after the first page's cards, which stay the same nodes.
+    const altoDeLaPagina = await scroller(page).evaluate((el) => el.scrollHeight);
     red.soltar();
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollHeight)).toBeGreaterThan(altoDeLaPagina);
+    expect(await cardOf(page, ultimaDeLaPagina).getAttribute('data-visto')).toBe('si');
     await scrollTo(page, productos[EN_BARCELONA - 1].uidProducto);
-    expect(await idsShown(page)).toEqual(ids(productos.slice(0, EN_BARCELONA)));
-    expect(await cards(page).first().getAttribute('data-visto')).toBe('si');
+    expect((await idsShown(page)).at(-1)).toBe(productos[EN_BARCELONA - 1].uidProducto);
+    await runShown(page);
     await expect.poll(() => topScreen(page).locator('[data-test="nada-cerca"]').count()).toBe(0);
   }, 90_000);
 

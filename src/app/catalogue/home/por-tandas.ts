@@ -26,7 +26,7 @@ export const TANDA = 24;
 export const MARGEN_PX = 1200;
 
 /** True when both lists hold the very same items in the same order. */
-function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
+export function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -39,14 +39,49 @@ function mismosItems<T>(a: readonly T[], b: readonly T[]): boolean {
 const PUESTOS_ENCIMA = TANDA;
 
 /**
+ * The items of a list as they were last shown. An item delivered again with the same fields is
+ * given as the very object shown before, so that a view checked only on a change of its input
+ * (OnPush) is not checked for it at all. The work per delivery is a comparison of references per
+ * item shown: only an item that is not the one shown before is looked at further.
+ */
+export class Mostrados<T extends object> {
+  private antes: readonly T[] = [];
+  // The items shown so far by key; those gone from the list are dropped when it grows twice as long as the list shown.
+  private porClave = new Map<string, T>();
+
+  constructor(private readonly clave: (item: T) => string) {}
+
+  /** The items last shown. */
+  get ultimos(): readonly T[] {
+    return this.antes;
+  }
+
+  /** The items to show, `visibles` itself with each item replaced by the one shown before where its fields are the same. */
+  mostrar(visibles: T[]): T[] {
+    const { antes, clave } = this;
+    for (let i = 0; i < visibles.length; i++) {
+      const item = visibles[i];
+      if (item === antes[i]) continue;
+      const k = clave(item);
+      const anterior = this.porClave.get(k);
+      if (item === anterior) continue;
+      const elegido = conservado(anterior, item);
+      visibles[i] = elegido;
+      this.porClave.set(k, elegido);
+    }
+    if (this.porClave.size > 2 * Math.max(visibles.length, PRIMERA_TANDA))
+      this.porClave = new Map(visibles.map((item) => [clave(item), item]));
+    this.antes = visibles;
+    return visibles;
+  }
+}
+
+/**
  * The first items of a list, growing by batches at the reader's request. The count shown only
  * grows: a new delivery of the list keeps the items already shown, and so the reader's place
- * (items put in among them are shown as well, not in place of the last ones).
- * An item delivered again with the same fields is given as the very object shown before, so that
- * a view checked only on a change of its input (OnPush) is not checked for it at all; and a
- * delivery that changes nothing shown gives the list shown before, so that the view showing it is
- * not checked either. The work per delivery is a comparison of references per item shown: only
- * an item that is not the one shown before is looked at further.
+ * (items put in among them are shown as well, not in place of the last ones). Items are shown
+ * through `Mostrados`, and a delivery that changes nothing shown gives the list shown before, so
+ * that the view showing it is not checked either.
  */
 export class Tandas<T extends object> {
   private readonly cuantos = signal(PRIMERA_TANDA);
@@ -56,27 +91,12 @@ export class Tandas<T extends object> {
   readonly hayMas: Signal<boolean>;
 
   constructor(lista: Signal<readonly T[]>, clave: (item: T) => string) {
-    let antes: readonly T[] = [];
-    // The items shown so far by key; those gone from the list are dropped when it grows twice as long as the list shown.
-    let mostrados = new Map<string, T>();
+    const mostrados = new Mostrados(clave);
     this.visibles = computed(
       () => {
         const todos = lista();
-        const visibles = todos.slice(0, Math.max(this.cuantos(), hastaElUltimo(todos, antes, clave)));
-        for (let i = 0; i < visibles.length; i++) {
-          const item = visibles[i];
-          if (item === antes[i]) continue;
-          const k = clave(item);
-          const anterior = mostrados.get(k);
-          if (item === anterior) continue;
-          const elegido = conservado(anterior, item);
-          visibles[i] = elegido;
-          mostrados.set(k, elegido);
-        }
-        if (mostrados.size > 2 * Math.max(visibles.length, PRIMERA_TANDA))
-          mostrados = new Map(visibles.map((item) => [clave(item), item]));
-        antes = visibles;
-        return visibles;
+        const hasta = Math.max(this.cuantos(), hastaElUltimo(todos, mostrados.ultimos, clave));
+        return mostrados.mostrar(todos.slice(0, hasta));
       },
       { equal: mismosItems },
     );
@@ -101,6 +121,12 @@ function hastaElUltimo<T>(todos: readonly T[], antes: readonly T[], clave: (item
 /** The scrolling element of an Ionic content area, as its custom element offers it. */
 interface ContenidoConScroll extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
+}
+
+/** The element that scrolls the Ionic content area holding `el`; null outside one, where the window scrolls. */
+export async function elementoDeScroll(el: HTMLElement): Promise<HTMLElement | null> {
+  const contenido = el.closest('ion-content') as ContenidoConScroll | null;
+  return typeof contenido?.getScrollElement === 'function' ? contenido.getScrollElement() : null;
 }
 
 /**
@@ -128,8 +154,7 @@ export class AlAcercarse {
   }
 
   private async empezar(): Promise<void> {
-    const contenido = this.host.closest('ion-content') as ContenidoConScroll | null;
-    const root = typeof contenido?.getScrollElement === 'function' ? await contenido.getScrollElement() : null;
+    const root = await elementoDeScroll(this.host);
     if (this.terminado) return;
     this.observer = new IntersectionObserver((entries) => this.visto(entries), {
       root,
