@@ -68,12 +68,14 @@ async function measureWindows(
     body: unknown;
     watch: () => Promise<void>;
     what: string;
+    /** Done after the update's window and its idle one, unmeasured. */
+    after?: () => Promise<void>;
   },
 ): Promise<UpdateFigures> {
   const update: number[] = [];
   const idle: number[] = [];
   for (let u = 0; u < updates; u++) {
-    const { path, method, body, watch, what } = write(u);
+    const { path, method, body, watch, what, after } = write(u);
     await watch();
     const before = await taskMs(cdp);
     const started = performance.now();
@@ -90,6 +92,7 @@ async function measureWindows(
     const still = await taskMs(cdp);
     await page.waitForTimeout(elapsed);
     idle.push((await taskMs(cdp)) - still);
+    await after?.();
   }
   return { updateMs: median(update), idleMs: median(idle), cards: await page.locator(CARDS).count() };
 }
@@ -180,6 +183,61 @@ function measurePublished(
   });
 }
 
+/**
+ * Publishes `updates` products as the app does, with keys after the catalogue's: their cards come
+ * at the feed's end, out of view, and the grid grows by a row. Each is followed, unmeasured, by
+ * one more (and the first preceded by one for an odd count), so that every measured one starts a row.
+ */
+async function measurePublishedLast(
+  cloud: RunningCloud,
+  page: Page,
+  cdp: CDPSession,
+  updates: number,
+  /** Products in the catalogue by now. */
+  products: number,
+  timeoutMs: number,
+): Promise<UpdateFigures> {
+  const publish = (n: number): Producto => ({
+    ...catalogue(1, () => cloud.defaultAvatarUrl)[0],
+    ...BARCELONA,
+    latRef: BARCELONA.lat + 10,
+    uidProducto: String(1_800_000_000_001 + n),
+    titulo: `Publicado al final ${n}`,
+  });
+  if (products % 2 === 1) {
+    const filler = publish(-1);
+    await admin(cloud, `post/${filler.uidProducto}`, 'PUT', filler);
+    await page.waitForTimeout(SETTLE_MS);
+  }
+  return measureWindows(cloud, page, cdp, updates, timeoutMs, (u) => {
+    const product = publish(2 * u);
+    return {
+      path: `post/${product.uidProducto}`,
+      method: 'PUT',
+      body: product,
+      what: `the grid growing by the row of "${product.titulo}"`,
+      watch: () =>
+        page.evaluate(() => {
+          const grid = document.querySelector<HTMLElement>('app-home .rejilla');
+          const before = grid?.style.height;
+          (window as unknown as { homeUpdate: Promise<void> }).homeUpdate = new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (grid?.style.height === before) return;
+              observer.disconnect();
+              resolve();
+            });
+            if (grid) observer.observe(grid, { attributes: true, attributeFilter: ['style'] });
+          });
+        }),
+      after: async () => {
+        const filler = publish(2 * u + 1);
+        await admin(cloud, `post/${filler.uidProducto}`, 'PUT', filler);
+        await page.waitForTimeout(SETTLE_MS);
+      },
+    };
+  });
+}
+
 /** The products whose cards are in view, in the order of the page. */
 function cardsInView(page: Page): Promise<string[]> {
   return page.locator(SCROLLER).evaluate((el) => {
@@ -254,6 +312,17 @@ async function renderRows(browser: Browser, cloud: RunningCloud, config: HomeRen
     out.rows.push(
       updateRow(`${label}: the same for one product published first (median of ${config.updates})`, published),
     );
+    // An earlier build's grid, holding cards from the first on, shows no growth to wait for.
+    if (!config.build) {
+      const products = config.products + config.updates;
+      const last = await measurePublishedLast(cloud, page, cdp, config.updates, products, config.timeoutMs);
+      out.rows.push(
+        updateRow(
+          `${label}: the same for one product published as the app publishes, its card last (median of ${config.updates})`,
+          last,
+        ),
+      );
+    }
     progress(`${label}: feed updates scrolled through ${config.deepCards} cards`);
     const through = await scrollThrough(page, config.deepCards);
     const deep = await measureUpdates(cloud, page, cdp, config.updates, 'b', config.timeoutMs);

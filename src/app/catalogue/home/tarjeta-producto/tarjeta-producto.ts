@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { heart, heartOutline } from 'ionicons/icons';
 import { textoPrecio } from '../../../data/builders';
+import { fuenteImagen } from '../../../data/fuente-imagen';
 import type { Producto } from '../../../data/records';
-import { ImagenSeguraPipe } from '../../../common/imagen-segura.pipe';
+import { APP_SETTINGS } from '../../../settings';
 import { Favoritos } from '../../favoritos.service';
 
 /** An icon's path, as the icon set draws it: the hearts are drawn in the card itself. */
@@ -26,12 +27,12 @@ const TRAZO_LLENO = trazo(heart);
   templateUrl: './tarjeta-producto.html',
   styleUrl: './tarjeta-producto.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ImagenSeguraPipe],
   // No host bindings: they would be evaluated for every card each time the grid is checked.
   host: { class: 'tarjeta' },
 })
 export class TarjetaProductoCard {
   private readonly favoritos = inject(Favoritos);
+  private readonly ajustes = inject(APP_SETTINGS);
 
   readonly producto = input.required<Producto>();
   /** The picture was tapped. */
@@ -44,7 +45,9 @@ export class TarjetaProductoCard {
   /** The product's add to the favourites is on its way: the heart is busy. */
   readonly ocupado = computed(() => this.favoritos.ocupado(this.producto().uidProducto));
 
-  readonly textoPrecio = textoPrecio;
+  /** The picture as shown: only from our own storage or a data URL, else an empty photo. */
+  readonly foto = computed(() => fuenteImagen(this.producto().img, this.ajustes, 'producto'));
+  readonly precio = computed(() => textoPrecio(this.producto(), 'tarjeta'));
   readonly trazoVacio = TRAZO_VACIO;
   readonly trazoLleno = TRAZO_LLENO;
 }
