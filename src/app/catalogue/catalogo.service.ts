@@ -1,15 +1,8 @@
 import { DestroyRef, Injectable, computed, effect, inject, untracked } from '@angular/core';
 import type { Database } from 'firebase/database';
-import {
-  subscribeChildren,
-  subscribeFirst,
-  subscribeList,
-  subscribeValue,
-  type OnCancel,
-  type Unsubscribe,
-} from '../data/database';
+import { subscribeChildren, subscribeFirst, type OnCancel, type Unsubscribe } from '../data/database';
 import { conservado } from '../data/mismo-registro';
-import { NodoDeSesion } from '../data/nodo-de-sesion';
+import { NodoDeSesion, listaDe, valorDe } from '../data/nodo-de-sesion';
 import { insertarEnOrden, quitarDeOrden } from '../data/orden-claves';
 import { favoritosPath, postsPath, usuarioPath } from '../data/paths';
 import type { Favorito, Producto, Usuario } from '../data/records';
@@ -254,13 +247,13 @@ export class Catalogo {
   private readonly registro = new NodoDeSesion<Usuario | null>(
     this.db,
     'Datos del usuario',
-    (db, uid, deliver, onCancel) => subscribeValue(db, usuarioPath(uid), deliver, onCancel),
+    valorDe(usuarioPath),
     this.uid,
   );
   private readonly favoritosDelUsuario = new NodoDeSesion<readonly Favorito[]>(
     this.db,
     'Favoritos',
-    (db, uid, deliver, onCancel) => subscribeList(db, favoritosPath(uid), deliver, onCancel),
+    listaDe(favoritosPath),
     this.uid,
   );
   private readonly nodos = [this.nodoEscaparate, this.registro, this.favoritosDelUsuario];

@@ -1,9 +1,20 @@
 import { computed, signal, type Signal } from '@angular/core';
 import type { Database } from 'firebase/database';
-import type { OnCancel, Unsubscribe } from './database.js';
+import { subscribeList, subscribeValue, type OnCancel, type Unsubscribe } from './database.js';
+import type { Children, DbPath } from './paths.js';
 
 /** Opens one subscription for a user: what it delivers, and its refusal or failure. */
 export type Abrir<T> = (db: Database, uid: string, deliver: (value: T) => void, onCancel: OnCancel) => Unsubscribe;
+
+/** Follows the value at the user's path: null where there is none. */
+export function valorDe<T>(ruta: (uid: string) => DbPath<T>): Abrir<T | null> {
+  return (db, uid, deliver, onCancel) => subscribeValue(db, ruta(uid), deliver, onCancel);
+}
+
+/** Follows the list at the user's path, its children's values in key order. */
+export function listaDe<T>(ruta: (uid: string) => DbPath<Children<T>>): Abrir<readonly T[]> {
+  return (db, uid, deliver, onCancel) => subscribeList(db, ruta(uid), deliver, onCancel);
+}
 
 /**
  * One node followed for the session's user. Every delivery is held with the user it was delivered

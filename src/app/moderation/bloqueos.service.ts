@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, computed, effect, inject, untracked } from '@angular/core';
-import { remove, replace, subscribeValue } from '../data/database';
-import { NodoDeSesion } from '../data/nodo-de-sesion';
+import { remove, replace } from '../data/database';
+import { NodoDeSesion, valorDe } from '../data/nodo-de-sesion';
 import { bloqueosPath, type Children } from '../data/paths';
 import { FIREBASE_DB } from '../firebase.providers';
 import { Sesion } from '../shell/sesion';
@@ -18,7 +18,7 @@ export class Bloqueos {
   private readonly lista = new NodoDeSesion<Children<true> | null>(
     this.db,
     'Bloqueos',
-    (db, uid, deliver, onCancel) => subscribeValue(db, bloqueosPath(uid), deliver, onCancel),
+    valorDe((uid: string) => bloqueosPath(uid)),
     this.uid,
   );
 

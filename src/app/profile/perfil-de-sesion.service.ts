@@ -1,6 +1,5 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { subscribeList } from '../data/database';
-import { NodoDeSesion } from '../data/nodo-de-sesion';
+import { NodoDeSesion, listaDe } from '../data/nodo-de-sesion';
 import { chatPersonalPath, personalPath, vendidosPath } from '../data/paths';
 import type { Conversacion, Producto, Vendido } from '../data/records';
 import { FIREBASE_DB } from '../firebase.providers';
@@ -29,19 +28,19 @@ export class PerfilDeSesion {
   private readonly enVenta = new NodoDeSesion<readonly Producto[]>(
     this.db,
     'Productos en venta',
-    (db, uid, deliver, onCancel) => subscribeList(db, personalPath(uid), deliver, onCancel),
+    listaDe(personalPath),
     this.uid,
   );
   private readonly resumenes = new NodoDeSesion<readonly Conversacion[]>(
     this.db,
     'Conversaciones',
-    (db, uid, deliver, onCancel) => subscribeList(db, chatPersonalPath(uid), deliver, onCancel),
+    listaDe(chatPersonalPath),
     this.uid,
   );
   private readonly ventas = new NodoDeSesion<readonly Vendido[]>(
     this.db,
     'Productos vendidos',
-    (db, uid, deliver, onCancel) => subscribeList(db, vendidosPath(uid), deliver, onCancel),
+    listaDe(vendidosPath),
     this.uid,
   );
   private readonly nodos = [this.enVenta, this.resumenes, this.ventas];
