@@ -18,7 +18,7 @@ import { textMessage, type Outgoing } from './wire/frames.js';
 import { control, response, responseEnvelope, serverPush } from './wire/messages.js';
 import { OutputQueue } from './wire/output.js';
 import { isPrefix, parsePath, pathToString, type Path } from './core/path.js';
-import { parseWireQuery, type QuerySpec } from './core/query.js';
+import { parseWireQuery, type QueryParams } from './core/query.js';
 import { ANONYMOUS, type Principal } from './rules/access.js';
 import type { Overwrite } from './core/tree.js';
 import { prepareMerge, prepareSet } from './core/writes.js';
@@ -253,10 +253,10 @@ export class Connection implements Subscriber {
       }
       case 'g': {
         const path = parsePath(b['p']);
-        const spec = parseWireQuery(b['q']);
-        if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+        const queryParams = parseWireQuery(b['q']);
+        if (!this.mayRead(path, queryParams)) return this.answer(req.r, 'permission_denied', 'Permission denied');
         if (req.r === undefined) return;
-        this.db.enqueue(this.hold(this.db.delivery(this.ns, path, spec, responseEnvelope(req.r, 'ok'))));
+        this.db.enqueue(this.hold(this.db.delivery(this.ns, path, queryParams, responseEnvelope(req.r, 'ok'))));
         return;
       }
       case 'o':
@@ -283,8 +283,8 @@ export class Connection implements Subscriber {
     return (path: Path) => this.db.get(this.ns, path);
   }
 
-  private mayRead(path: Path, spec: QuerySpec | null): boolean {
-    return this.guard.rules.canRead(this.principal, path, spec, this.reader());
+  private mayRead(path: Path, queryParams: QueryParams | null): boolean {
+    return this.guard.rules.canRead(this.principal, path, queryParams, this.reader());
   }
 
   /** `now` is the time the write's server values were resolved with. */
@@ -305,11 +305,11 @@ export class Connection implements Subscriber {
   /** Keeps the listens the current credential still may read; the others are revoked with `c`. */
   private recheckListens(): void {
     for (const [key, listen] of this.listens) {
-      if (this.mayRead(listen.path, listen.spec)) continue;
+      if (this.mayRead(listen.path, listen.queryParams)) continue;
       this.listens.delete(key);
       this.db.unlisten(this.ns, listen);
       const body: Record<string, unknown> = { p: pathToString(listen.path) };
-      if (listen.spec) body['q'] = [listen.query];
+      if (listen.queryParams) body['q'] = [listen.query];
       this.sendInTurn(serverPush('c', body));
     }
   }
@@ -317,15 +317,22 @@ export class Connection implements Subscriber {
   private listen(req: Request): void {
     const path = parsePath(req.b['p']);
     const tag = typeof req.b['t'] === 'number' ? req.b['t'] : null;
-    const spec = tag === null ? null : parseWireQuery(req.b['q']);
-    if (!this.mayRead(path, spec)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    const queryParams = tag === null ? null : parseWireQuery(req.b['q']);
+    if (!this.mayRead(path, queryParams)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.unlisten(this.ns, previous);
-    const listen: Listen = { subscriber: this, path, spec, tag: spec ? tag : null, keys: null, query: req.b['q'] };
+    const listen: Listen = {
+      subscriber: this,
+      path,
+      queryParams,
+      tag: queryParams ? tag : null,
+      keys: null,
+      query: req.b['q'],
+    };
     this.listens.set(key, listen);
     this.db.listen(this.ns, listen, req.b['h']);
-    this.answer(req.r, 'ok', this.guard.rules.missingIndex(path, spec) ? { w: ['no_index'] } : {});
+    this.answer(req.r, 'ok', this.guard.rules.missingIndex(path, queryParams) ? { w: ['no_index'] } : {});
   }
 
   private unlisten(req: Request): void {

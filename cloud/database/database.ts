@@ -2,7 +2,7 @@ import { getHeapStatistics } from 'node:v8';
 import { PathTrie } from './core/listeners.js';
 import { childOf, type Value } from './core/node.js';
 import { pathToString, type Path } from './core/path.js';
-import { queryId, selectKeys, selectValue, type QuerySpec } from './core/query.js';
+import { queryId, selectKeys, selectValue, type QueryParams } from './core/query.js';
 import type { Compaction, Store, StoredWrite } from './core/store.js';
 import { Tree, type Overwrite } from './core/tree.js';
 import { isNodeHash } from './core/hash.js';
@@ -26,11 +26,11 @@ export interface Subscriber {
   abort(reason: string): void;
 }
 
-/** One active listen: a path, and for a tagged query its spec, tag and the keys last sent. */
+/** One active listen: a path, and for a tagged query its parameters, tag and the keys last sent. */
 export interface Listen {
   readonly subscriber: Subscriber;
   readonly path: Path;
-  readonly spec: QuerySpec | null;
+  readonly queryParams: QueryParams | null;
   readonly tag: number | null;
   keys: Set<string> | null;
   /** The query object as the client sent it, to name the listen again when it is revoked. */
@@ -163,17 +163,17 @@ export class Database {
   }
 
   /** The value a query selects at `path`, or the whole node without one. */
-  read(ns: string, path: Path, spec: QuerySpec | null): Value {
+  read(ns: string, path: Path, queryParams: QueryParams | null): Value {
     const node = this.get(ns, path);
-    return spec ? selectValue(node, selectKeys(spec, node)) : node;
+    return queryParams ? selectValue(node, selectKeys(queryParams, node)) : node;
   }
 
   /** What a query selects at `path` (the whole node without one), serialized as the wire sends it. */
-  serialized(ns: string, path: Path, spec: QuerySpec | null): Serialized {
+  serialized(ns: string, path: Path, queryParams: QueryParams | null): Serialized {
     const space = this.space(ns);
-    return this.shared(space, `w${pathToString(path)}\u0000${queryId(spec)}`, () => {
+    return this.shared(space, `w${pathToString(path)}\u0000${queryId(queryParams)}`, () => {
       const node = space.tree.get(path);
-      return serializeNode(spec ? selectValue(node, selectKeys(spec, node)) : node);
+      return serializeNode(queryParams ? selectValue(node, selectKeys(queryParams, node)) : node);
     });
   }
 
@@ -181,16 +181,16 @@ export class Database {
    * A message carrying what a query selects at `path` (the whole node without one) in
    * `envelope`: shared pieces for a node of ordinary size, streamed for a large one.
    */
-  delivery(ns: string, path: Path, spec: QuerySpec | null, envelope: Envelope): Outgoing {
+  delivery(ns: string, path: Path, queryParams: QueryParams | null, envelope: Envelope): Outgoing {
     const space = this.space(ns);
     const tree = space.tree;
     const node = tree.get(path);
-    const keys = spec ? selectKeys(spec, node) : null;
+    const keys = queryParams ? selectKeys(queryParams, node) : null;
     const children = keys ? keys.map((k) => childOf(node, k)) : null;
     const estimate = children ? children.reduce((sum: number, c) => sum + tree.sizeOf(c), 0) : tree.sizeOf(node);
-    if (estimate < STREAM_MIN_BYTES) return enveloped(envelope, this.serialized(ns, path, spec));
+    if (estimate < STREAM_MIN_BYTES) return enveloped(envelope, this.serialized(ns, path, queryParams));
     const value = keys ? selectValue(node, keys) : node;
-    const key = `${pathToString(path)}\u0000${queryId(spec)}`;
+    const key = `${pathToString(path)}\u0000${queryId(queryParams)}`;
     let bytes = space.measured.get(key);
     if (bytes === undefined) {
       bytes = jsonBytes(value);
@@ -201,11 +201,11 @@ export class Database {
   }
 
   /** What a query selects at `path`, serialized as the REST API answers it. */
-  serializedRest(ns: string, path: Path, spec: QuerySpec | null, format: RestFormat): Serialized {
+  serializedRest(ns: string, path: Path, queryParams: QueryParams | null, format: RestFormat): Serialized {
     const space = this.space(ns);
     const form = `r${format.exportFormat ? 'e' : ''}${format.pretty ? 'p' : ''}`;
-    return this.shared(space, `${form}${pathToString(path)}\u0000${queryId(spec)}`, () => {
-      return serializeRest(this.read(ns, path, spec), format);
+    return this.shared(space, `${form}${pathToString(path)}\u0000${queryId(queryParams)}`, () => {
+      return serializeRest(this.read(ns, path, queryParams), format);
     });
   }
 
@@ -271,11 +271,11 @@ export class Database {
     const space = this.space(ns);
     space.listens.add(listen.path, listen);
     const node = space.tree.get(listen.path);
-    const keys = listen.spec === null ? null : selectKeys(listen.spec, node);
+    const keys = listen.queryParams === null ? null : selectKeys(listen.queryParams, node);
     if (keys !== null) listen.keys = new Set(keys);
     if (isNodeHash(held) && this.holds(space.tree, node, keys, held)) return;
     const envelope = dataEnvelope('d', pathToString(listen.path), listen.tag);
-    this.sendLater(listen.subscriber, this.delivery(ns, listen.path, listen.spec, envelope));
+    this.sendLater(listen.subscriber, this.delivery(ns, listen.path, listen.queryParams, envelope));
   }
 
   /**

@@ -10,7 +10,7 @@ export interface Bound {
 }
 
 /** A query as the server evaluates it: an index, an optional range and an optional limit. */
-export interface QuerySpec {
+export interface QueryParams {
   index: Index;
   start?: Bound;
   end?: Bound;
@@ -54,22 +54,22 @@ function makeBound(index: Index, value: unknown, name: unknown, defaultName: str
 }
 
 /** Reads the query object of a listen or get (`{sp, sn, sin, ep, en, ein, l, vf, i}`); null when it selects everything. */
-export function parseWireQuery(q: unknown): QuerySpec | null {
+export function parseWireQuery(q: unknown): QueryParams | null {
   if (q === undefined || q === null) return null;
   if (typeof q !== 'object' || Array.isArray(q)) badQuery('Query must be an object');
   const o = q as Record<string, unknown>;
   if (o['i'] !== undefined && typeof o['i'] !== 'string') badQuery('Query index must be a string');
   const index = parseIndex((o['i'] as string | undefined) ?? '.priority');
-  const spec: QuerySpec = { index, fromRight: o['vf'] === 'r' };
-  if ('sp' in o) spec.start = makeBound(index, o['sp'], o['sn'], MIN_NAME, o['sin'] !== false);
-  if ('ep' in o) spec.end = makeBound(index, o['ep'], o['en'], MAX_NAME, o['ein'] !== false);
+  const queryParams: QueryParams = { index, fromRight: o['vf'] === 'r' };
+  if ('sp' in o) queryParams.start = makeBound(index, o['sp'], o['sn'], MIN_NAME, o['sin'] !== false);
+  if ('ep' in o) queryParams.end = makeBound(index, o['ep'], o['en'], MAX_NAME, o['ein'] !== false);
   if (o['l'] !== undefined) {
     const l = o['l'];
     if (typeof l !== 'number' || !Number.isInteger(l) || l <= 0) badQuery('Query limit must be a positive integer');
-    spec.limit = l;
+    queryParams.limit = l;
   }
   // Ordering alone selects every child: the whole node, as without a query.
-  return spec.start || spec.end || spec.limit !== undefined ? spec : null;
+  return queryParams.start || queryParams.end || queryParams.limit !== undefined ? queryParams : null;
 }
 
 function jsonParam(params: URLSearchParams, name: string): unknown {
@@ -93,7 +93,7 @@ function limitParam(params: URLSearchParams, name: string): number | undefined {
 const REST_INDEX: Record<string, string> = { $key: '.key', $value: '.value', $priority: '.priority' };
 
 /** Reads a REST query (`orderBy="…"&startAt=…`); null when the request has none. */
-export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
+export function parseRestQuery(params: URLSearchParams): QueryParams | null {
   const orderBy = jsonParam(params, 'orderBy');
   const filters = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
   const used = filters.filter((f) => params.has(f));
@@ -103,13 +103,13 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   }
   if (typeof orderBy !== 'string') badQuery('orderBy must be a string');
   const index = parseIndex(REST_INDEX[orderBy] ?? orderBy);
-  const spec: QuerySpec = { index, fromRight: false };
+  const queryParams: QueryParams = { index, fromRight: false };
   const equalTo = jsonParam(params, 'equalTo');
   if (equalTo !== undefined) {
     if (used.some((f) => f.startsWith('start') || f.startsWith('end')))
       badQuery('equalTo cannot be combined with a range');
-    spec.start = makeBound(index, equalTo, undefined, MIN_NAME, true);
-    spec.end = makeBound(index, equalTo, undefined, MAX_NAME, true);
+    queryParams.start = makeBound(index, equalTo, undefined, MIN_NAME, true);
+    queryParams.end = makeBound(index, equalTo, undefined, MAX_NAME, true);
   }
   const range = (inclusiveName: string, exclusiveName: string, open: string, after: string) => {
     if (params.has(inclusiveName) && params.has(exclusiveName))
@@ -118,45 +118,45 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
     if (params.has(exclusiveName)) return makeBound(index, jsonParam(params, exclusiveName), undefined, after, false);
     return undefined;
   };
-  spec.start ??= range('startAt', 'startAfter', MIN_NAME, MAX_NAME);
-  spec.end ??= range('endAt', 'endBefore', MAX_NAME, MIN_NAME);
+  queryParams.start ??= range('startAt', 'startAfter', MIN_NAME, MAX_NAME);
+  queryParams.end ??= range('endAt', 'endBefore', MAX_NAME, MIN_NAME);
   const first = limitParam(params, 'limitToFirst');
   const last = limitParam(params, 'limitToLast');
   if (first !== undefined && last !== undefined) badQuery('limitToFirst and limitToLast exclude each other');
   if (first !== undefined || last !== undefined) {
-    spec.limit = first ?? last;
-    spec.fromRight = last !== undefined;
+    queryParams.limit = first ?? last;
+    queryParams.fromRight = last !== undefined;
   }
-  return spec.start || spec.end || spec.limit !== undefined ? spec : null;
+  return queryParams.start || queryParams.end || queryParams.limit !== undefined ? queryParams : null;
 }
 
 /** True when the child lies inside the query's range (its limit aside). */
-export function inRange(spec: QuerySpec, key: string, child: Value): boolean {
+export function inRange(queryParams: QueryParams, key: string, child: Value): boolean {
   if (child === null) return false;
-  const post = postOf(spec.index, key, child);
-  if (spec.start) {
-    const c = comparePosts(spec.index, spec.start.post, post);
-    if (spec.start.inclusive ? c > 0 : c >= 0) return false;
+  const post = postOf(queryParams.index, key, child);
+  if (queryParams.start) {
+    const c = comparePosts(queryParams.index, queryParams.start.post, post);
+    if (queryParams.start.inclusive ? c > 0 : c >= 0) return false;
   }
-  if (spec.end) {
-    const c = comparePosts(spec.index, post, spec.end.post);
-    if (spec.end.inclusive ? c > 0 : c >= 0) return false;
+  if (queryParams.end) {
+    const c = comparePosts(queryParams.index, post, queryParams.end.post);
+    if (queryParams.end.inclusive ? c > 0 : c >= 0) return false;
   }
   return true;
 }
 
 /** The keys of the children the query selects from `node`, in index order. */
-export function selectKeys(spec: QuerySpec, node: Value): string[] {
+export function selectKeys(queryParams: QueryParams, node: Value): string[] {
   if (!hasChildNodes(node)) return [];
   const posts: Post[] = [];
   for (const key of childKeys(node)) {
     const child = childOf(node, key);
-    if (inRange(spec, key, child)) posts.push(postOf(spec.index, key, child));
+    if (inRange(queryParams, key, child)) posts.push(postOf(queryParams.index, key, child));
   }
-  posts.sort((a, b) => comparePosts(spec.index, a, b));
+  posts.sort((a, b) => comparePosts(queryParams.index, a, b));
   let keys = posts.map((p) => p.name);
-  if (spec.limit !== undefined && keys.length > spec.limit) {
-    keys = spec.fromRight ? keys.slice(keys.length - spec.limit) : keys.slice(0, spec.limit);
+  if (queryParams.limit !== undefined && keys.length > queryParams.limit) {
+    keys = queryParams.fromRight ? keys.slice(keys.length - queryParams.limit) : keys.slice(0, queryParams.limit);
   }
   return keys;
 }
@@ -176,13 +176,13 @@ export function selectValue(node: Value, keys: Iterable<string>): Branch | null 
 }
 
 /** A stable text of the query, to tell two listens at one path apart. */
-export function queryId(spec: QuerySpec | null): string {
-  if (spec === null) return 'default';
+export function queryId(queryParams: QueryParams | null): string {
+  if (queryParams === null) return 'default';
   return JSON.stringify([
-    indexToString(spec.index),
-    spec.start ? [spec.start.post.name, spec.start.post.value, spec.start.inclusive] : null,
-    spec.end ? [spec.end.post.name, spec.end.post.value, spec.end.inclusive] : null,
-    spec.limit ?? null,
-    spec.fromRight,
+    indexToString(queryParams.index),
+    queryParams.start ? [queryParams.start.post.name, queryParams.start.post.value, queryParams.start.inclusive] : null,
+    queryParams.end ? [queryParams.end.post.name, queryParams.end.post.value, queryParams.end.inclusive] : null,
+    queryParams.limit ?? null,
+    queryParams.fromRight,
   ]);
 }

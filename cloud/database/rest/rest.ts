@@ -186,18 +186,19 @@ export class RestApi {
     }
     switch (method) {
       case 'GET': {
-        const spec = parseRestQuery(params);
-        if (!this.guard.rules.canRead(who, path, spec, read)) throw denied();
+        const queryParams = parseRestQuery(params);
+        if (!this.guard.rules.canRead(who, path, queryParams, read)) throw denied();
         // Over REST the hosted service refuses an unindexed query instead of warning about it.
-        if (spec && this.guard.rules.missingIndex(path, spec)) {
-          const index = JSON.stringify(indexToString(spec.index));
+        if (queryParams && this.guard.rules.missingIndex(path, queryParams)) {
+          const index = JSON.stringify(indexToString(queryParams.index));
           throw new HttpFailure(
             400,
             `Index not defined, add ".indexOn": ${index}, for path "${pathToString(path)}", to the rules`,
           );
         }
         const isShallow = params.get('shallow') === 'true';
-        if (isShallow && spec) throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
+        if (isShallow && queryParams)
+          throw new HttpFailure(400, 'Mixing shallow and query parameters is not supported');
         if (silent) {
           later(answer(() => null));
           return;
@@ -206,7 +207,7 @@ export class RestApi {
         const format = { exportFormat, pretty };
         const body = isShallow
           ? serializeRest(shallow(this.db.get(ns, path)), { exportFormat: true, pretty })
-          : this.db.serializedRest(ns, path, spec, format);
+          : this.db.serializedRest(ns, path, queryParams, format);
         later(() => streamJson(res, body));
         return;
       }

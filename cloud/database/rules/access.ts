@@ -2,7 +2,7 @@ import { MAX_NAME, MIN_NAME, PRIORITY_KEY } from '../core/constants.js';
 import { childKeys, childOf, hasChildNodes, isBranch, type Value } from '../core/node.js';
 import { indexToString } from '../core/order.js';
 import type { Path } from '../core/path.js';
-import type { Bound, QuerySpec } from '../core/query.js';
+import type { Bound, QueryParams } from '../core/query.js';
 import type { Overwrite } from '../core/tree.js';
 import {
   holds,
@@ -117,9 +117,9 @@ function authVariable(claims: Principal['claims']): RuleValue {
 }
 
 /** What a bound compares with: the key itself in key order, else the value (its key only breaks ties). */
-function boundValue(spec: QuerySpec, b: Bound | undefined): RuleValue {
+function boundValue(queryParams: QueryParams, b: Bound | undefined): RuleValue {
   if (!b) return null;
-  return spec.index.kind === 'key' ? b.post.name : (b.post.value as RuleValue);
+  return queryParams.index.kind === 'key' ? b.post.name : (b.post.value as RuleValue);
 }
 
 /**
@@ -128,28 +128,28 @@ function boundValue(spec: QuerySpec, b: Bound | undefined): RuleValue {
  * `equalTo(value[, key])` as a start and an end that are equal). Keys from `[MIN_NAME]` to
  * `[MAX_NAME]` are the open ends of a range, not one key.
  */
-function isEquality(spec: QuerySpec): boolean {
-  const { start, end } = spec;
+function isEquality(queryParams: QueryParams): boolean {
+  const { start, end } = queryParams;
   if (!start || !end || !start.inclusive || !end.inclusive) return false;
-  if (spec.index.kind === 'key') return start.post.name === end.post.name;
+  if (queryParams.index.kind === 'key') return start.post.name === end.post.name;
   if (start.post.value !== end.post.value) return false;
   return start.post.name === end.post.name || (start.post.name === MIN_NAME && end.post.name === MAX_NAME);
 }
 
-function queryVariable(spec: QuerySpec | null): RuleValue {
-  const index = spec?.index.kind;
-  const equal = spec !== null && isEquality(spec);
+function queryVariable(queryParams: QueryParams | null): RuleValue {
+  const index = queryParams?.index.kind;
+  const equal = queryParams !== null && isEquality(queryParams);
   return new RuleMap({
     orderByKey: index === 'key',
     orderByPriority: index === 'priority',
     orderByValue: index === 'value',
-    orderByChild: spec?.index.kind === 'child' ? spec.index.path.join('/') : null,
-    equalTo: equal ? boundValue(spec, spec.start) : null,
+    orderByChild: queryParams?.index.kind === 'child' ? queryParams.index.path.join('/') : null,
+    equalTo: equal ? boundValue(queryParams, queryParams.start) : null,
     // startAfter and endBefore show as their value too: they select less than startAt and endAt would.
-    startAt: spec && !equal ? boundValue(spec, spec.start) : null,
-    endAt: spec && !equal ? boundValue(spec, spec.end) : null,
-    limitToFirst: spec?.limit !== undefined && !spec.fromRight ? spec.limit : null,
-    limitToLast: spec?.limit !== undefined && spec.fromRight ? spec.limit : null,
+    startAt: queryParams && !equal ? boundValue(queryParams, queryParams.start) : null,
+    endAt: queryParams && !equal ? boundValue(queryParams, queryParams.end) : null,
+    limitToFirst: queryParams?.limit !== undefined && !queryParams.fromRight ? queryParams.limit : null,
+    limitToLast: queryParams?.limit !== undefined && queryParams.fromRight ? queryParams.limit : null,
   });
 }
 
@@ -173,14 +173,14 @@ export class Rules {
     }
   }
 
-  canRead(who: Principal, path: Path, spec: QuerySpec | null, read: Reader): boolean {
+  canRead(who: Principal, path: Path, queryParams: QueryParams | null, read: Reader): boolean {
     if (who.admin) return true;
     const target = rulePath(path);
     const fixed = {
       auth: authVariable(who.claims),
       now: Date.now(),
       stored: readerSource(read),
-      query: queryVariable(spec),
+      query: queryVariable(queryParams),
     };
     for (const level of this.walk(target)) {
       const expr = level.node.read;
@@ -190,11 +190,11 @@ export class Rules {
   }
 
   /** True when a query orders by a child (or value) that no `.indexOn` at its path names. */
-  missingIndex(path: Path, spec: QuerySpec | null): boolean {
-    if (!spec || spec.index.kind === 'key' || spec.index.kind === 'priority') return false;
+  missingIndex(path: Path, queryParams: QueryParams | null): boolean {
+    if (!queryParams || queryParams.index.kind === 'key' || queryParams.index.kind === 'priority') return false;
     let found: RuleNode | null = null;
     for (const level of this.walk(path)) if (level.depth === path.length) found = level.node;
-    return !found || !found.indexOn.includes(indexToString(spec.index));
+    return !found || !found.indexOn.includes(indexToString(queryParams.index));
   }
 
   /**

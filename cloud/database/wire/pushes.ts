@@ -2,7 +2,7 @@ import type { Listen, Subscriber } from '../database.js';
 import type { PathTrie } from '../core/listeners.js';
 import type { Value } from '../core/node.js';
 import { isPrefix, pathToString, type Path } from '../core/path.js';
-import { inRange, selectKeys, type QuerySpec } from '../core/query.js';
+import { inRange, selectKeys, type QueryParams } from '../core/query.js';
 import type { Overwrite, Tree } from '../core/tree.js';
 import type { Outgoing } from './frames.js';
 import { dataMessage } from './messages.js';
@@ -76,7 +76,7 @@ export function pushWrite(tree: Tree, listens: PathTrie<Listen>, overwrites: rea
   }
   const cache = new MessageCache();
   for (const [listen, touching] of reached) {
-    if (listen.spec === null) pushPlain(tree, listen, touching, cache, send);
+    if (listen.queryParams === null) pushPlain(tree, listen, touching, cache, send);
     else pushTagged(tree, listen, touching, cache, send);
   }
 }
@@ -106,20 +106,20 @@ function pushPlain(tree: Tree, listen: Listen, touching: Overwrite[], cache: Mes
  * limited window has room), then those that entered, and the new values inside children that stayed.
  */
 function pushTagged(tree: Tree, listen: Listen, touching: Overwrite[], cache: MessageCache, send: Send): void {
-  const spec = listen.spec as QuerySpec;
+  const queryParams = listen.queryParams as QueryParams;
   const node = tree.get(listen.path);
   const before = listen.keys ?? new Set<string>();
   const depth = listen.path.length;
   const wholeNode = touching.some((o) => o.path.length <= depth);
   const touchedKeys = new Set<string>(wholeNode ? [...before] : touching.map((o) => o.path[depth]));
   let after: Set<string>;
-  if (spec.limit !== undefined || wholeNode) {
-    after = new Set(selectKeys(spec, node));
+  if (queryParams.limit !== undefined || wholeNode) {
+    after = new Set(selectKeys(queryParams, node));
   } else {
     after = new Set(before);
     for (const key of touchedKeys) {
       const child = tree.get([...listen.path, key]);
-      if (inRange(spec, key, child)) after.add(key);
+      if (inRange(queryParams, key, child)) after.add(key);
       else after.delete(key);
     }
   }

@@ -124,7 +124,7 @@ describe('a streamed delivery in the database', () => {
     const db = new Database(new MemoryStore(), () => {});
     db.write('ns', [{ path: ['post'], value: revive(big) as Value }]);
     const to = subscriber(closing);
-    const listen: Listen = { subscriber: to, path: ['post'], spec: null, tag: null, keys: null };
+    const listen: Listen = { subscriber: to, path: ['post'], queryParams: null, tag: null, keys: null };
     db.listen('ns', listen);
     db.unlisten('ns', listen);
     const before = db.get('ns', ['post']);
