@@ -154,16 +154,26 @@ async function restartCloud(): Promise<void> {
   relay.admit();
 }
 
+/**
+ * A namespace holding `ITEMS`, a client writing to the cloud directly, and one reading them through
+ * the relay, followed until it holds them.
+ */
+async function itemsHeldThroughRelay() {
+  const ns = freshNamespace('hash');
+  const writer = client(ns, 'direct');
+  await set(ref(writer.db, 'items'), ITEMS);
+  const reader = client(ns, 'relay');
+  const seen = follow(ref(reader.db, 'items'));
+  await seen.until(ITEMS);
+  return { ns, writer, reader, seen };
+}
+
 describe('a client listening again with the hash of what it holds', () => {
   it.each([
     { name: 'after its connection is cut', interrupt: async () => relay.cut() },
     { name: 'after the server restarts with its data', interrupt: restartCloud },
   ])('gets no data $name, and its value stays right and live', async ({ interrupt }) => {
-    const ns = freshNamespace('hash');
-    await set(ref(client(ns, 'direct').db, 'items'), ITEMS);
-    const reader = client(ns, 'relay');
-    const seen = follow(ref(reader.db, 'items'));
-    await seen.until(ITEMS);
+    const { ns, seen } = await itemsHeldThroughRelay();
     const from = relay.sessions.length;
     await interrupt();
     const again = await relistened(from, ns, 'items');
@@ -178,12 +188,7 @@ describe('a client listening again with the hash of what it holds', () => {
   });
 
   it('gets the new data when it changed while the client was away', async () => {
-    const ns = freshNamespace('hash');
-    const writer = client(ns, 'direct');
-    await set(ref(writer.db, 'items'), ITEMS);
-    const reader = client(ns, 'relay');
-    const seen = follow(ref(reader.db, 'items'));
-    await seen.until(ITEMS);
+    const { ns, writer, seen } = await itemsHeldThroughRelay();
     const from = relay.sessions.length;
     relay.cut(true);
     await set(ref(writer.db, 'items/b/p'), 20);
@@ -218,11 +223,7 @@ describe('a client listening again with the hash of what it holds', () => {
   });
 
   it('gets no data while offline and online again by goOffline / goOnline', async () => {
-    const ns = freshNamespace('hash');
-    await set(ref(client(ns, 'direct').db, 'items'), ITEMS);
-    const reader = client(ns, 'relay');
-    const seen = follow(ref(reader.db, 'items'));
-    await seen.until(ITEMS);
+    const { ns, reader, seen } = await itemsHeldThroughRelay();
     const from = relay.sessions.length;
     goOffline(reader.db);
     goOnline(reader.db);
