@@ -10,6 +10,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/index.js';
+import { cardsInView } from '../e2e/screens.js';
 import { emulate, PHONE, taskMs } from './catalogue-home.js';
 import { admin, BARCELONA, catalogue, loadCatalogue, PHONE_VIEWPORT, signedInContext } from './catalogue-setup.js';
 import { failed, median, ms, reporter, times, verdict, withTimeout } from './measure.js';
@@ -235,19 +236,6 @@ async function measurePublishedLast(
         await page.waitForTimeout(SETTLE_MS);
       },
     };
-  });
-}
-
-/** The products whose cards are in view, in the order of the page. */
-function cardsInView(page: Page): Promise<string[]> {
-  return page.locator(SCROLLER).evaluate((el) => {
-    const view = el.getBoundingClientRect();
-    return Array.from(document.querySelectorAll<HTMLElement>('app-home article[data-producto]'))
-      .filter((card) => {
-        const r = card.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom;
-      })
-      .map((card) => card.getAttribute('data-producto') ?? '');
   });
 }
 

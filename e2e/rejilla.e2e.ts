@@ -15,7 +15,7 @@ import {
 } from './catalogue-support.js';
 import { startApp, type AppFixture } from './fixture.js';
 import { watchFor } from './nothing.js';
-import { pathOf, topScreen } from './screens.js';
+import { cardsInView, pathOf, topScreen } from './screens.js';
 
 /** A market far larger than a screen: the home grid must hold only what is near the view. */
 const CUANTOS = 1000;
@@ -62,7 +62,7 @@ async function openHome(page: Page): Promise<void> {
 /** Scrolls the feed to `fraccion` of its height (1 for its end) and waits for the cards there. */
 async function scrollTo(page: Page, fraccion: number): Promise<void> {
   await scroller(page).evaluate((el, f) => el.scrollTo(0, f * (el.scrollHeight - el.clientHeight)), fraccion);
-  await expect.poll(() => shownInView(page)).not.toEqual([]);
+  await expect.poll(() => cardsInView(page)).not.toEqual([]);
 }
 
 /** The cards in the DOM: their products' index in the feed and their place, relative to the grid's top. */
@@ -78,19 +78,6 @@ function laidOut(page: Page) {
         height: card.getBoundingClientRect().height,
       }));
     });
-}
-
-/** The products whose cards are in view, in the order of the page. */
-function shownInView(page: Page): Promise<string[]> {
-  return scroller(page).evaluate((el) => {
-    const view = el.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) article')]
-      .filter((card) => {
-        const r = card.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom;
-      })
-      .map((card) => card.getAttribute('data-producto') ?? '');
-  });
 }
 
 /**
@@ -133,7 +120,7 @@ describe('the home grid of a large market', () => {
     }
     // At the end, the last product is in view, its title shown.
     const last = productos[CUANTOS - 1];
-    expect(await shownInView(page)).toContain(last.uidProducto);
+    expect(await cardsInView(page)).toContain(last.uidProducto);
     expect((await cardOf(page, last.uidProducto).locator('.titulo').textContent())?.trim()).toBe(last.titulo);
   }, 120_000);
 
@@ -142,15 +129,15 @@ describe('the home grid of a large market', () => {
     await openHome(page);
     await scrollTo(page, 0.5);
     const indice = (id: string | undefined) => productos.findIndex((p) => p.uidProducto === id);
-    const antes = indice((await shownInView(page))[0]);
+    const antes = indice((await cardsInView(page))[0]);
     await page.setViewportSize({ width: 1024, height: 768 });
     try {
       await expectInPlace(page, 6);
       expect(await cards(page).count()).toBeLessThanOrEqual(6 * FILAS);
       // The product at the top of the view is still there, whatever the columns.
-      await expect.poll(async () => (await shownInView(page)).slice(0, 6).map(indice)).toContain(antes);
+      await expect.poll(async () => (await cardsInView(page)).slice(0, 6).map(indice)).toContain(antes);
       await scrollTo(page, 1);
-      expect(await shownInView(page)).toContain(productos[CUANTOS - 1].uidProducto);
+      expect(await cardsInView(page)).toContain(productos[CUANTOS - 1].uidProducto);
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }
@@ -160,7 +147,7 @@ describe('the home grid of a large market', () => {
     const page = bruno.screen.page;
     await openHome(page);
     const indice = (id: string | null | undefined) => productos.findIndex((p) => p.uidProducto === id);
-    const desde = (await shownInView(page)).at(-1);
+    const desde = (await cardsInView(page)).at(-1);
     await cardOf(page, desde ?? '')
       .locator('img')
       .focus();
@@ -171,7 +158,7 @@ describe('the home grid of a large market', () => {
       document.activeElement?.closest('article')?.getAttribute('data-producto'),
     );
     expect(indice(enfocada)).toBe(indice(desde) + pasos);
-    expect(await shownInView(page)).toContain(enfocada);
+    expect(await cardsInView(page)).toContain(enfocada);
   }, 60_000);
 
   it('shows a product published in another tab and a change to a card in place, keeping the reader where they were', async () => {
@@ -179,7 +166,7 @@ describe('the home grid of a large market', () => {
     await openHome(page);
     await scrollTo(page, 0.5);
     // Marks a card in view: the same node must carry the change.
-    const enVista = await shownInView(page);
+    const enVista = await cardsInView(page);
     const changed = productos.find((p) => p.uidProducto === enVista[1]) as Producto;
     await cardOf(page, changed.uidProducto).evaluate((c) => c.setAttribute('data-visto', 'si'));
     const keepsPlace = await watchFor(page, { scrolling: scroller(page), navigation: true });
@@ -205,7 +192,7 @@ describe('the home grid of a large market', () => {
     await renovada.locator('.titulo', { hasText: 'Juguete renovado' }).waitFor({ state: 'attached' });
     expect(await renovada.getAttribute('data-visto')).toBe('si');
     await keepsPlace.nothingFor(500);
-    expect(await shownInView(page)).toEqual(enVista);
+    expect(await cardsInView(page)).toEqual(enVista);
 
     // The new product comes last, in key order: the reader finds it at the end.
     await scrollTo(page, 1);

@@ -5,6 +5,25 @@ export function topScreen(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
+/** The products whose cards are in view on the screen on top, in the order of the page. */
+export function cardsInView(page: Page): Promise<string[]> {
+  return topScreen(page)
+    .locator('ion-content .inner-scroll')
+    .first()
+    .evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const cards = document.querySelectorAll<HTMLElement>(
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden) article[data-producto]',
+      );
+      return Array.from(cards)
+        .filter((card) => {
+          const r = card.getBoundingClientRect();
+          return r.bottom > view.top && r.top < view.bottom;
+        })
+        .map((card) => card.getAttribute('data-producto') ?? '');
+    });
+}
+
 /** The address's path, as the router shows it. */
 export function pathOf(page: Page): string {
   return decodeURIComponent(new URL(page.url()).pathname);
